@@ -1,0 +1,36 @@
+import { EventEmitter } from 'node:events';
+
+/** An Electron-style event object whose default action a listener can cancel. */
+export interface StandInEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+  [key: string]: unknown;
+}
+
+export function makeEvent(extra: Record<string, unknown> = {}): StandInEvent {
+  let prevented = false;
+  const event = {
+    ...extra,
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+  return event as StandInEvent;
+}
+
+export class StandInEmitter extends EventEmitter {
+  constructor() {
+    super();
+    this.setMaxListeners(100);
+  }
+
+  /** Emits `name` with a fresh cancellable event first; answers whether a listener cancelled it. */
+  emitCancellable(name: string, extra: Record<string, unknown>, ...args: unknown[]): boolean {
+    const event = makeEvent(extra);
+    this.emit(name, event, ...args);
+    return event.defaultPrevented;
+  }
+}

@@ -1,0 +1,64 @@
+import { app } from './app';
+import { nativeImage, NativeImage } from './native-image';
+import { session } from './session';
+import { BrowserWindow, View, WebContents, WebContentsView, WebFrameMain, webContents, resetWindows } from './windows';
+import { ipcMain } from './ipc';
+import {
+  autoUpdater, clipboard, crashReporter, desktopCapturer, dialog, Menu, MenuItem, nativeTheme, net, Notification, powerMonitor,
+  protocol, safeStorage, screen, shell, ShareMenu, systemPreferences, Tray, lastPopup,
+} from './os-services';
+
+export {
+  app, nativeImage, NativeImage, session, BrowserWindow, View, WebContents, WebContentsView, WebFrameMain, webContents, ipcMain,
+  autoUpdater, clipboard, crashReporter, desktopCapturer, dialog, Menu, MenuItem, nativeTheme,
+  net, Notification, powerMonitor, protocol, safeStorage, screen, shell, ShareMenu, systemPreferences, Tray,
+};
+
+/** Puts the stand-in back to a fresh process's state (new user-data directory included). */
+export function resetStandIn(): void {
+  resetWindows();
+  session.reset();
+  ipcMain.reset();
+  dialog.reset();
+  shell.reset();
+  clipboard.clear();
+  Tray.instances.length = 0;
+  Notification.instances.length = 0;
+  Notification.supported = true;
+  lastPopup.menu = null;
+  Menu.applicationMenu = null;
+  net.online = true;
+  nativeTheme.shouldUseDarkColors = false;
+  nativeTheme.themeSource = 'system';
+  nativeTheme.removeAllListeners();
+  powerMonitor.removeAllListeners();
+  desktopCapturer.sources = [];
+  desktopCapturer.requests.length = 0;
+  desktopCapturer.failWith = null;
+  crashReporter.started = null;
+  app.removeAllListeners();
+  app.quits.length = 0;
+  app.ended = false;
+  app.exitCode = null;
+  app.isPackaged = false;
+  app.singleInstanceLock = true;
+  app.badgeCount = 0;
+  app.appUserModelId = null;
+  app.resetPaths();
+}
+
+export const standIn = { lastPopup, reset: resetStandIn };
+
+export const electronExports = {
+  app, nativeImage, NativeImage, session, BrowserWindow, View, WebContents, WebContentsView, WebFrameMain, webContents, ipcMain,
+  autoUpdater, clipboard, crashReporter, desktopCapturer, dialog, Menu, MenuItem, nativeTheme,
+  net, Notification, powerMonitor, protocol, safeStorage, screen, shell, ShareMenu, systemPreferences, Tray, resetStandIn, standIn,
+};
+
+const electron = {
+  app, nativeImage, session, BrowserWindow, View, WebContents, WebContentsView, WebFrameMain, webContents, ipcMain,
+  autoUpdater, clipboard, crashReporter, desktopCapturer, dialog, Menu, MenuItem, nativeTheme, net,
+  Notification, powerMonitor, protocol, safeStorage, screen, shell, ShareMenu, systemPreferences, Tray,
+};
+
+export default electron;

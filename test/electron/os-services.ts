@@ -1,0 +1,523 @@
+import { app } from './app';
+import { StandInEmitter, makeEvent } from './emitter';
+import { NativeImage } from './native-image';
+import type { BrowserWindow, Rectangle } from './windows';
+
+// ---- dialog: scripted answers -------------------------------------------------------
+
+export type DialogKind = 'showMessageBox' | 'showMessageBoxSync' | 'showOpenDialog' | 'showOpenDialogSync' | 'showSaveDialog' | 'showSaveDialogSync' | 'showErrorBox' | 'showCertificateTrustDialog';
+
+export interface DialogCall {
+  kind: DialogKind;
+  parent: BrowserWindow | null;
+  options: Record<string, unknown>;
+}
+
+type DialogAnswer = unknown | ((call: DialogCall) => unknown);
+
+function splitArgs(a: unknown, b: unknown): { parent: BrowserWindow | null; options: Record<string, unknown> } {
+  if (b !== undefined) return { parent: (a as BrowserWindow | null) ?? null, options: (b as Record<string, unknown>) ?? {} };
+  return { parent: null, options: (a as Record<string, unknown>) ?? {} };
+}
+
+function defaultAnswer(call: DialogCall): unknown {
+  switch (call.kind) {
+    case 'showMessageBox':
+      return { response: typeof call.options.cancelId === 'number' ? call.options.cancelId : 0, checkboxChecked: false };
+    case 'showMessageBoxSync':
+      return typeof call.options.cancelId === 'number' ? call.options.cancelId : 0;
+    case 'showOpenDialog':
+      return { canceled: true, filePaths: [] };
+    case 'showSaveDialog':
+      return { canceled: true, filePath: '' };
+    case 'showOpenDialogSync':
+    case 'showSaveDialogSync':
+    case 'showErrorBox':
+    case 'showCertificateTrustDialog':
+      return undefined;
+  }
+}
+
+/**
+ * Dialogs answer from a queue that the test fills (`dialog.script(...)`); with nothing
+ * queued they answer as a person pressing Cancel. Every call is kept in `calls`.
+ */
+export const dialog = {
+  calls: [] as DialogCall[],
+  queue: [] as DialogAnswer[],
+  script(...answers: DialogAnswer[]): void {
+    this.queue.push(...answers);
+  },
+  reset(): void {
+    this.calls.length = 0;
+    this.queue.length = 0;
+  },
+  answer(kind: DialogKind, a: unknown, b: unknown): unknown {
+    const { parent, options } = splitArgs(a, b);
+    const call: DialogCall = { kind, parent, options };
+    this.calls.push(call);
+    if (kind === 'showErrorBox') return undefined;
+    if (this.queue.length === 0) return defaultAnswer(call);
+    const next = this.queue.shift();
+    return typeof next === 'function' ? (next as (c: DialogCall) => unknown)(call) : next;
+  },
+  async showMessageBox(a: unknown, b?: unknown) {
+    return this.answer('showMessageBox', a, b);
+  },
+  showMessageBoxSync(a: unknown, b?: unknown) {
+    return this.answer('showMessageBoxSync', a, b);
+  },
+  async showOpenDialog(a: unknown, b?: unknown) {
+    return this.answer('showOpenDialog', a, b);
+  },
+  showOpenDialogSync(a: unknown, b?: unknown) {
+    return this.answer('showOpenDialogSync', a, b);
+  },
+  async showSaveDialog(a: unknown, b?: unknown) {
+    return this.answer('showSaveDialog', a, b);
+  },
+  showSaveDialogSync(a: unknown, b?: unknown) {
+    return this.answer('showSaveDialogSync', a, b);
+  },
+  showErrorBox(title: string, content: string) {
+    this.answer('showErrorBox', { title, content }, undefined);
+  },
+  async showCertificateTrustDialog(a: unknown, b?: unknown) {
+    this.answer('showCertificateTrustDialog', a, b);
+  },
+};
+
+// ---- shell, clipboard -------------------------------------------------------------
+
+export const shell = {
+  opened: [] as string[],
+  openedPaths: [] as string[],
+  revealed: [] as string[],
+  trashed: [] as string[],
+  /** Test control: when set, openExternal rejects with this message. */
+  failOpenExternal: null as string | null,
+  async openExternal(url: string, _options?: unknown): Promise<void> {
+    if (this.failOpenExternal !== null) throw new Error(this.failOpenExternal);
+    this.opened.push(url);
+  },
+  async openPath(p: string): Promise<string> {
+    this.openedPaths.push(p);
+    return '';
+  },
+  showItemInFolder(p: string): void {
+    this.revealed.push(p);
+  },
+  async trashItem(p: string): Promise<void> {
+    this.trashed.push(p);
+  },
+  beep(): void {},
+  reset(): void {
+    this.opened.length = 0;
+    this.openedPaths.length = 0;
+    this.revealed.length = 0;
+    this.trashed.length = 0;
+    this.failOpenExternal = null;
+  },
+};
+
+export const clipboard = {
+  text: '',
+  image: null as NativeImage | null,
+  writeText(text: string): void {
+    this.text = text;
+  },
+  readText(): string {
+    return this.text;
+  },
+  writeImage(image: NativeImage): void {
+    this.image = image;
+  },
+  readImage(): NativeImage {
+    return this.image ?? NativeImage.createEmpty();
+  },
+  clear(): void {
+    this.text = '';
+    this.image = null;
+  },
+};
+
+// ---- menus, tray, notifications ----------------------------------------------------
+
+export interface MenuItemOptions {
+  label?: string;
+  role?: string;
+  type?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  accelerator?: string;
+  submenu?: MenuItemOptions[] | Menu;
+  click?: (...args: unknown[]) => void;
+  id?: string;
+  [key: string]: unknown;
+}
+
+export class MenuItem {
+  readonly label: string;
+  readonly role?: string;
+  readonly type: string;
+  readonly enabled: boolean;
+  readonly visible: boolean;
+  readonly checked: boolean;
+  readonly id?: string;
+  readonly submenu?: Menu;
+  readonly click?: (...args: unknown[]) => void;
+  constructor(readonly options: MenuItemOptions) {
+    this.label = options.label ?? '';
+    this.role = options.role;
+    this.type = options.type ?? (options.submenu ? 'submenu' : 'normal');
+    this.enabled = options.enabled ?? true;
+    this.visible = options.visible ?? true;
+    this.checked = options.checked ?? false;
+    this.id = options.id;
+    this.click = options.click;
+    if (options.submenu) this.submenu = options.submenu instanceof Menu ? options.submenu : Menu.buildFromTemplate(options.submenu);
+  }
+}
+
+export class Menu extends StandInEmitter {
+  readonly items: MenuItem[] = [];
+  readonly popups: Array<Record<string, unknown>> = [];
+  static applicationMenu: Menu | null = null;
+  static buildFromTemplate(template: Array<MenuItemOptions | MenuItem>): Menu {
+    const menu = new Menu();
+    for (const t of template) menu.items.push(t instanceof MenuItem ? t : new MenuItem(t));
+    return menu;
+  }
+  static setApplicationMenu(menu: Menu | null): void {
+    Menu.applicationMenu = menu;
+  }
+  static getApplicationMenu(): Menu | null {
+    return Menu.applicationMenu;
+  }
+  append(item: MenuItem): void {
+    this.items.push(item);
+  }
+  popup(options: Record<string, unknown> = {}): void {
+    this.popups.push(options);
+    lastPopup.menu = this;
+  }
+  closePopup(): void {}
+  getMenuItemById(id: string): MenuItem | null {
+    return this.items.find((i) => i.id === id) ?? null;
+  }
+  /** Test control: clicks the item with this label (or role). */
+  clickItem(labelOrRole: string): void {
+    const item = this.items.find((i) => i.label === labelOrRole || i.role === labelOrRole);
+    if (!item) throw new Error(`no menu item ${labelOrRole}`);
+    item.click?.(item, undefined, {});
+  }
+}
+
+/** Test control: the last menu shown as a popup. */
+export const lastPopup: { menu: Menu | null } = { menu: null };
+
+export class Tray extends StandInEmitter {
+  static readonly instances: Tray[] = [];
+  image: unknown;
+  toolTip = '';
+  title = '';
+  contextMenu: Menu | null = null;
+  private destroyed = false;
+  constructor(image: unknown, _guid?: string) {
+    super();
+    this.image = image;
+    Tray.instances.push(this);
+  }
+  setImage(image: unknown): void {
+    this.image = image;
+  }
+  setPressedImage(_image: unknown): void {}
+  setToolTip(toolTip: string): void {
+    this.toolTip = toolTip;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setContextMenu(menu: Menu | null): void {
+    this.contextMenu = menu;
+  }
+  popUpContextMenu(_menu?: Menu): void {}
+  setIgnoreDoubleClickEvents(_on: boolean): void {}
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** Test control: a click on the tray icon. */
+  click(): void {
+    this.emit('click', makeEvent(), { x: 0, y: 0, width: 16, height: 16 }, { x: 0, y: 0 });
+  }
+}
+
+export class Notification extends StandInEmitter {
+  static readonly instances: Notification[] = [];
+  static supported = true;
+  static isSupported(): boolean {
+    return Notification.supported;
+  }
+  shown = false;
+  closed = false;
+  constructor(readonly options: Record<string, unknown> = {}) {
+    super();
+    Notification.instances.push(this);
+  }
+  get title(): string {
+    return String(this.options.title ?? '');
+  }
+  get body(): string {
+    return String(this.options.body ?? '');
+  }
+  show(): void {
+    this.shown = true;
+    this.emit('show', makeEvent());
+  }
+  close(): void {
+    this.closed = true;
+    this.emit('close', makeEvent());
+  }
+  /** Test control: the person clicks the notification. */
+  click(): void {
+    this.emit('click', makeEvent());
+  }
+}
+
+// ---- theme, screen, power, network -------------------------------------------------
+
+export const nativeTheme = new (class extends StandInEmitter {
+  shouldUseDarkColors = false;
+  shouldUseHighContrastColors = false;
+  shouldUseInvertedColorScheme = false;
+  themeSource: 'system' | 'light' | 'dark' = 'system';
+  /** Test control: the OS switches dark mode. */
+  setDark(dark: boolean): void {
+    this.shouldUseDarkColors = dark;
+    this.emit('updated');
+  }
+})();
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+  size: { width: number; height: number };
+  workAreaSize: { width: number; height: number };
+  rotation: number;
+  internal: boolean;
+}
+
+export function makeDisplay(id: number, workArea: Rectangle, bounds: Rectangle = workArea, scaleFactor = 1): Display {
+  return {
+    id,
+    bounds,
+    workArea,
+    scaleFactor,
+    size: { width: bounds.width, height: bounds.height },
+    workAreaSize: { width: workArea.width, height: workArea.height },
+    rotation: 0,
+    internal: false,
+  };
+}
+
+function overlapArea(a: Rectangle, b: Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+export const screen = new (class extends StandInEmitter {
+  displays: Display[] = [makeDisplay(1, { x: 0, y: 25, width: 1920, height: 1055 }, { x: 0, y: 0, width: 1920, height: 1080 })];
+  cursor = { x: 100, y: 100 };
+  getAllDisplays(): Display[] {
+    return this.displays.map((d) => ({ ...d }));
+  }
+  getPrimaryDisplay(): Display {
+    return { ...this.displays[0] };
+  }
+  getDisplayMatching(rect: Rectangle): Display {
+    let best = this.displays[0];
+    let bestArea = -1;
+    for (const d of this.displays) {
+      const area = overlapArea(d.bounds, rect);
+      if (area > bestArea) {
+        best = d;
+        bestArea = area;
+      }
+    }
+    return { ...best };
+  }
+  getDisplayNearestPoint(point: { x: number; y: number }): Display {
+    const inside = this.displays.find((d) => point.x >= d.bounds.x && point.x < d.bounds.x + d.bounds.width && point.y >= d.bounds.y && point.y < d.bounds.y + d.bounds.height);
+    return { ...(inside ?? this.displays[0]) };
+  }
+  getCursorScreenPoint(): { x: number; y: number } {
+    return { ...this.cursor };
+  }
+})();
+
+export const powerMonitor = new (class extends StandInEmitter {
+  idleState: 'active' | 'idle' | 'locked' | 'unknown' = 'active';
+  onBattery = false;
+  getSystemIdleState(_threshold: number): string {
+    return this.idleState;
+  }
+  getSystemIdleTime(): number {
+    return 0;
+  }
+  isOnBatteryPower(): boolean {
+    return this.onBattery;
+  }
+  /** Test control: the machine wakes from sleep. */
+  resume(): void {
+    this.emit('resume');
+  }
+})();
+
+export const net = {
+  online: true,
+  isOnline(): boolean {
+    return this.online;
+  },
+  get onLine(): boolean {
+    return this.online;
+  },
+  async fetch(): Promise<never> {
+    throw new Error('net.fetch is not available under test: tests reach 127.0.0.1 with Node http');
+  },
+};
+
+export const crashReporter = {
+  started: null as Record<string, unknown> | null,
+  start(options: Record<string, unknown>): void {
+    this.started = { ...options };
+  },
+  getLastCrashReport(): null {
+    return null;
+  },
+  getUploadedReports(): [] {
+    return [];
+  },
+  getUploadToServer(): boolean {
+    return this.started?.uploadToServer === true;
+  },
+};
+
+export interface DesktopSource {
+  id: string;
+  name: string;
+  display_id: string;
+  thumbnail: NativeImage;
+  appIcon: NativeImage | null;
+}
+
+export const desktopCapturer = {
+  sources: [] as DesktopSource[],
+  requests: [] as Array<Record<string, unknown>>,
+  failWith: null as string | null,
+  async getSources(options: Record<string, unknown>): Promise<DesktopSource[]> {
+    this.requests.push(options);
+    if (this.failWith) throw new Error(this.failWith);
+    const types = (options.types as string[] | undefined) ?? ['screen', 'window'];
+    return this.sources.filter((s) => types.some((t) => s.id.startsWith(`${t}:`)));
+  },
+};
+
+export const systemPreferences = new (class extends StandInEmitter {
+  mediaAccess: Record<string, string> = { camera: 'granted', microphone: 'granted', screen: 'granted' };
+  mediaAnswers: Record<string, boolean> = { camera: true, microphone: true };
+  readonly asked: string[] = [];
+  getMediaAccessStatus(mediaType: string): string {
+    return this.mediaAccess[mediaType] ?? 'not-determined';
+  }
+  async askForMediaAccess(mediaType: string): Promise<boolean> {
+    this.asked.push(mediaType);
+    const granted = this.mediaAnswers[mediaType] ?? false;
+    this.mediaAccess[mediaType] = granted ? 'granted' : 'denied';
+    return granted;
+  }
+  getAccentColor(): string {
+    return '0a84ffff';
+  }
+  isTrustedAccessibilityClient(_prompt: boolean): boolean {
+    return true;
+  }
+})();
+
+/** Electron's own OS-level updater (Squirrel on macOS and Windows). */
+export const autoUpdater = new (class extends StandInEmitter {
+  feedURL = '';
+  checks = 0;
+  quitAndInstallCalls = 0;
+  setFeedURL(options: { url: string } | string): void {
+    this.feedURL = typeof options === 'string' ? options : options.url;
+  }
+  getFeedURL(): string {
+    return this.feedURL;
+  }
+  checkForUpdates(): void {
+    this.checks++;
+  }
+  quitAndInstall(): void {
+    this.quitAndInstallCalls++;
+    this.emit('before-quit-for-update');
+    app.quit();
+  }
+})();
+
+export const protocol = {
+  handlers: new Map<string, unknown>(),
+  privileged: [] as unknown[],
+  registerSchemesAsPrivileged(schemes: unknown[]): void {
+    this.privileged.push(...schemes);
+  },
+  handle(scheme: string, handler: unknown): void {
+    this.handlers.set(scheme, handler);
+  },
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  },
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  },
+};
+
+/** A reversible stand-in for the OS credential store: never plain text on disk. */
+export const safeStorage = {
+  available: true,
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  },
+  encryptString(plain: string): Buffer {
+    if (!this.available) throw new Error('Encryption is not available.');
+    return Buffer.from(`enc:${Buffer.from(plain, 'utf8').toString('base64')}`, 'utf8');
+  },
+  decryptString(encrypted: Buffer): string {
+    const text = encrypted.toString('utf8');
+    if (!text.startsWith('enc:')) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return Buffer.from(text.slice(4), 'base64').toString('utf8');
+  },
+  getSelectedStorageBackend(): string {
+    return 'basic_text';
+  },
+};
+
+export const shareMenuStandIn = {
+  shared: [] as unknown[],
+};
+
+export class ShareMenu extends StandInEmitter {
+  constructor(readonly item: unknown) {
+    super();
+  }
+  popup(_options?: unknown): void {
+    shareMenuStandIn.shared.push(this.item);
+  }
+  closePopup(): void {}
+}

@@ -1,0 +1,246 @@
+import { StandInEmitter, makeEvent } from './emitter';
+import type { WebContents } from './windows';
+
+export interface StandInCookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  url?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** Cookie jar keyed by host; `get({url})` matches the host and its parent domains. */
+export class Cookies extends StandInEmitter {
+  readonly jar: StandInCookie[] = [];
+  async get(filter: { url?: string; name?: string; domain?: string } = {}): Promise<StandInCookie[]> {
+    const host = filter.url ? hostOf(filter.url) : null;
+    return this.jar.filter((c) => {
+      if (filter.name !== undefined && c.name !== filter.name) return false;
+      const domain = (c.domain ?? (c.url ? hostOf(c.url) : '')).replace(/^\./, '').toLowerCase();
+      if (host !== null && !(host === domain || host.endsWith(`.${domain}`))) return false;
+      if (filter.domain !== undefined && domain !== filter.domain.replace(/^\./, '').toLowerCase()) return false;
+      return true;
+    });
+  }
+  async set(details: StandInCookie & { url: string }): Promise<void> {
+    const domain = details.domain ?? hostOf(details.url);
+    const i = this.jar.findIndex((c) => c.name === details.name && (c.domain ?? hostOf(c.url ?? '')) === domain);
+    const cookie = { ...details, domain };
+    if (i >= 0) this.jar[i] = cookie;
+    else this.jar.push(cookie);
+    this.emit('changed', makeEvent(), cookie, 'explicit', false);
+  }
+  async remove(url: string, name: string): Promise<void> {
+    const host = hostOf(url);
+    for (let i = this.jar.length - 1; i >= 0; i--) {
+      const c = this.jar[i];
+      if (c.name === name && (c.domain ?? hostOf(c.url ?? '')).replace(/^\./, '') === host) this.jar.splice(i, 1);
+    }
+  }
+  async flushStore(): Promise<void> {}
+}
+
+export interface RequestDetails {
+  id?: number;
+  url: string;
+  method?: string;
+  resourceType?: string;
+  webContents?: WebContents;
+  webContentsId?: number;
+  frame?: unknown;
+  [key: string]: unknown;
+}
+
+type BeforeRequestListener = (details: RequestDetails, callback: (response: { cancel?: boolean; redirectURL?: string }) => void) => void;
+
+/** One request interceptor per profile, as in Electron: a new listener replaces the old one. */
+export class WebRequest {
+  beforeRequest: { filter: { urls: string[] } | null; listener: BeforeRequestListener } | null = null;
+  onBeforeRequest(filterOrListener: unknown, maybeListener?: unknown): void {
+    if (typeof filterOrListener === 'function') {
+      this.beforeRequest = { filter: null, listener: filterOrListener as BeforeRequestListener };
+    } else if (filterOrListener === null && maybeListener === undefined) {
+      this.beforeRequest = null;
+    } else if (maybeListener === null) {
+      this.beforeRequest = null;
+    } else {
+      this.beforeRequest = { filter: filterOrListener as { urls: string[] }, listener: maybeListener as BeforeRequestListener };
+    }
+  }
+  onBeforeSendHeaders(): void {}
+  onHeadersReceived(): void {}
+  onCompleted(): void {}
+  onErrorOccurred(): void {}
+
+  /** Test control: runs a request through the interceptor; answers its verdict. */
+  simulate(details: RequestDetails): Promise<{ cancel?: boolean; redirectURL?: string }> {
+    const entry = this.beforeRequest;
+    if (!entry || (entry.filter && !entry.filter.urls.some((p) => urlMatchesPattern(details.url, p)))) {
+      return Promise.resolve({});
+    }
+    return new Promise((resolve) => entry.listener({ id: 1, method: 'GET', resourceType: 'mainFrame', ...details }, resolve));
+  }
+}
+
+// Chrome match patterns as webRequest reads them: "<all_urls>", a scheme or "*", a host or "*.base", a path glob.
+export function urlMatchesPattern(url: string, pattern: string): boolean {
+  if (pattern === '<all_urls>') return true;
+  const m = /^(\*|[a-z-]+):\/\/([^/]*)(\/.*)$/.exec(pattern);
+  if (!m) return false;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  const scheme = u.protocol.slice(0, -1);
+  if (m[1] === '*' ? !['http', 'https', 'ws', 'wss'].includes(scheme) : m[1] !== scheme) return false;
+  const host = m[2];
+  if (host !== '*') {
+    if (host.startsWith('*.')) {
+      const base = host.slice(2);
+      if (!(u.hostname === base || u.hostname.endsWith(`.${base}`))) return false;
+    } else if (u.hostname !== host) return false;
+  }
+  const escaped = m[3].replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+  const pathRe = new RegExp('^' + escaped + '$');
+  return pathRe.test(u.pathname + u.search);
+}
+
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: Record<string, unknown>,
+) => void;
+export type PermissionCheckHandler = (webContents: WebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown>) => boolean;
+export type DisplayMediaRequestHandler = (request: Record<string, unknown>, callback: (streams: Record<string, unknown>) => void) => void;
+
+export class Session extends StandInEmitter {
+  readonly cookies = new Cookies();
+  readonly webRequest = new WebRequest();
+  userAgent = '';
+  acceptLanguages = '';
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  devicePermissionHandler: ((details: unknown) => boolean) | null = null;
+  displayMediaRequestHandler: { handler: DisplayMediaRequestHandler | null; options?: unknown } | null = null;
+  spellCheckerLanguages: string[] = ['en-US'];
+  spellCheckerEnabled = true;
+  readonly dictionaryWords: string[] = [];
+  readonly preloads: string[] = [];
+  storagePath: string | null;
+  downloadPath = '';
+
+  constructor(
+    public readonly partition: string,
+    public readonly persistent: boolean,
+  ) {
+    super();
+    this.storagePath = persistent ? `/standin/Partitions/${partition.replace(/^persist:/, '')}` : null;
+  }
+
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.userAgent = userAgent;
+    if (acceptLanguages !== undefined) this.acceptLanguages = acceptLanguages;
+  }
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  setDevicePermissionHandler(handler: ((details: unknown) => boolean) | null): void {
+    this.devicePermissionHandler = handler;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options?: unknown): void {
+    this.displayMediaRequestHandler = { handler, options };
+  }
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.spellCheckerLanguages = [...languages];
+  }
+  getSpellCheckerLanguages(): string[] {
+    return [...this.spellCheckerLanguages];
+  }
+  setSpellCheckerEnabled(on: boolean): void {
+    this.spellCheckerEnabled = on;
+  }
+  isSpellCheckerEnabled(): boolean {
+    return this.spellCheckerEnabled;
+  }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.dictionaryWords.push(word);
+    return true;
+  }
+  setPreloads(preloads: string[]): void {
+    this.preloads.splice(0, this.preloads.length, ...preloads);
+  }
+  getStoragePath(): string | null {
+    return this.storagePath;
+  }
+  isPersistent(): boolean {
+    return this.persistent;
+  }
+  setDownloadPath(p: string): void {
+    this.downloadPath = p;
+  }
+  async clearCache(): Promise<void> {}
+  async clearStorageData(): Promise<void> {}
+  async setProxy(): Promise<void> {}
+  async resolveProxy(): Promise<string> {
+    return 'DIRECT';
+  }
+
+  /** Test control: a page asks for a permission; answers what the handler granted. */
+  requestPermission(webContents: WebContents, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, resolve, details));
+  }
+  /** Test control: a synchronous permission check. */
+  checkPermission(webContents: WebContents | null, permission: string, origin: string, details: Record<string, unknown> = {}): boolean {
+    const handler = this.permissionCheckHandler;
+    return handler ? handler(webContents, permission, origin, details) : true;
+  }
+}
+
+const partitions = new Map<string, Session>();
+let defaultSession = new Session('', false);
+
+export const session = {
+  get defaultSession(): Session {
+    return defaultSession;
+  },
+  fromPartition(partition: string, _options?: { cache?: boolean }): Session {
+    if (partition === '') return defaultSession;
+    let s = partitions.get(partition);
+    if (!s) {
+      s = new Session(partition, partition.startsWith('persist:'));
+      partitions.set(partition, s);
+    }
+    return s;
+  },
+  /** Test control: every profile made so far. */
+  all(): Session[] {
+    return [defaultSession, ...partitions.values()];
+  },
+  /** Test control: forget every profile. */
+  reset(): void {
+    partitions.clear();
+    defaultSession = new Session('', false);
+  },
+};
