@@ -1,0 +1,264 @@
+import { BrowserWindow, shell, type BrowserWindowConstructorOptions, type Session, type WebContents } from 'electron';
+import { attachContextMenu } from '../context-menu';
+import { getEnvironment, hostFor } from '../environment';
+import { createLogger } from '../logger';
+import { classifyPopupNavigation, isIntegrationSetupUrl, redactUrlForLog, setupRequestAction } from '../navigation';
+
+const log = createLogger('window');
+
+export const POPUP_WIDTH = 520;
+export const POPUP_HEIGHT = 680;
+export const PLACEHOLDER_FALLBACK_MS = 3_000;
+export const SETUP_PLACEHOLDER_TITLE = 'Continue in your browser';
+
+/** The report that saw an integration setup URL. */
+export type HandoffVia = 'did-create-window' | 'will-navigate' | 'did-start-navigation' | 'request guard';
+
+/** What the popup rules need of the main window; `VimbraWindow` fits it as it is. */
+export interface PopupHost {
+  readonly nativeWindow: BrowserWindow | null;
+  readonly pageContents: WebContents | null;
+}
+
+// No links, no scripts, nothing fetched: the web app only polls whether this window is open.
+export const SETUP_PLACEHOLDER_HTML = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="dark light">
+<title>${SETUP_PLACEHOLDER_TITLE}</title>
+<style>
+  html { background: #18191a; color: #d3d5dd; }
+  @media (prefers-color-scheme: light) { html { background: #ffffff; color: #18191a; } }
+  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+    font: 14px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+  main { max-width: 22em; padding: 24px; text-align: center; }
+  h1 { font-size: 18px; font-weight: 600; margin: 0 0 12px; }
+  p { margin: 0 0 8px; opacity: 0.8; }
+</style>
+</head>
+<body>
+<main>
+<h1>${SETUP_PLACEHOLDER_TITLE}</h1>
+<p>We opened your web browser to finish connecting your account. This window closes by itself when you’re done.</p>
+<p>To cancel, close this window.</p>
+</main>
+</body>
+</html>
+`;
+
+export const SETUP_PLACEHOLDER_URL = `data:text/html;charset=utf-8,${encodeURIComponent(SETUP_PLACEHOLDER_HTML)}`;
+
+// A profile keeps one request interceptor; a second install would replace the first.
+const guardedSessions = new WeakSet<Session>();
+
+/** Setup request filter: HTTPS on the integration host, under /setup/. */
+export function setupRequestPatterns(domain: string): string[] {
+  return [`https://${hostFor('mcp', domain)}/setup/*`];
+}
+
+function openExternalLogged(url: string): void {
+  shell.openExternal(url).catch((err: unknown) => log.error('openExternal failed', redactUrlForLog(url), err));
+}
+
+function nextTurn(fn: () => void): void {
+  setImmediate(fn);
+}
+
+/**
+ * The popup side of the main window: the options of every sign-in child window, their
+ * containment and diagnostics, and the hand-off of integration setups to the OS browser.
+ * The main window keeps one for its whole life.
+ */
+export class MainWindowPopups {
+  /** Popups that handed a setup to the OS browser; weak, so a destroyed popup drops out. */
+  readonly setupHandoffs = new WeakSet<BrowserWindow>();
+  private readonly placeholderSteps = new WeakMap<BrowserWindow, { ran: boolean; timer: ReturnType<typeof setTimeout> | null }>();
+
+  constructor(private readonly host: PopupHost) {}
+
+  popupWindowOptions(): BrowserWindowConstructorOptions {
+    const parent = this.host.nativeWindow;
+    return {
+      ...(parent && !parent.isDestroyed() ? { parent } : {}),
+      width: POPUP_WIDTH,
+      height: POPUP_HEIGHT,
+      minimizable: false,
+      maximizable: false,
+      title: 'Sign in',
+      autoHideMenuBar: true,
+      // No preload and no partition: an identity provider's page never sees the page bridge,
+      // and the popup shares its opener's profile so the sign-in cookie lands there.
+      webPreferences: {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webviewTag: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+      },
+    };
+  }
+
+  /**
+   * A child window the main page opened: log it, contain it, and hand an integration setup
+   * over to the OS browser on the next turn. The main window calls this from its
+   * `did-create-window` reaction.
+   */
+  adoptMainPagePopup(popup: BrowserWindow, url: string): void {
+    log.info(`IdP popup opened → ${redactUrlForLog(url)}`);
+    this.configurePopup(popup, url);
+    if (isIntegrationSetupUrl(url, getEnvironment().domain)) {
+      nextTurn(() => this.handOffSetupToBrowser(popup, url, 'did-create-window'));
+    }
+  }
+
+  /** `openedUrl` is the URL the popup was opened with, when the caller knows it. */
+  configurePopup(popup: BrowserWindow, openedUrl?: string): void {
+    const contents = popup.webContents;
+    popup.setMenuBarVisibility(false);
+    attachContextMenu(contents);
+
+    let firstUrlSeen = false;
+    contents.on('will-navigate', (event) => {
+      const url = event.url;
+      if (url === openedUrl) firstUrlSeen = true;
+      if (isIntegrationSetupUrl(url, getEnvironment().domain)) {
+        event.preventDefault();
+        nextTurn(() => this.handOffSetupToBrowser(popup, url, 'will-navigate'));
+        return;
+      }
+      const decision = classifyPopupNavigation(url);
+      if (decision.kind === 'in-view') return;
+      event.preventDefault();
+      this.applyRefusal(decision, url);
+    });
+
+    // Electron does not always report a new window's first navigation through will-navigate;
+    // the same rule is applied to the URL it was opened with, on the next turn.
+    if (openedUrl !== undefined && !isIntegrationSetupUrl(openedUrl, getEnvironment().domain)) {
+      const decision = classifyPopupNavigation(openedUrl);
+      if (decision.kind !== 'in-view') {
+        nextTurn(() => {
+          if (firstUrlSeen || popup.isDestroyed()) return;
+          firstUrlSeen = true;
+          contents.stop();
+          this.applyRefusal(decision, openedUrl);
+        });
+      }
+    }
+
+    // Chained popups stay real windows of the main window, so a chained sign-in keeps an
+    // opener to post its result to; their first navigation meets the rules above.
+    contents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: this.popupWindowOptions(), outlivesOpener: false }));
+    contents.on('did-create-window', (child, details) => {
+      log.info(`chained IdP popup opened → ${redactUrlForLog(details.url)}`);
+      this.configurePopup(child, details.url);
+    });
+
+    this.attachPopupDiagnostics(popup);
+
+    // A navigation the opener started never meets will-navigate. Stopping a navigation from
+    // inside its own start event can bring the main process down, so only schedule here.
+    contents.on('did-start-navigation', (details) => {
+      if (!details.isMainFrame || details.isSameDocument) return;
+      const url = details.url;
+      if (isIntegrationSetupUrl(url, getEnvironment().domain)) {
+        nextTurn(() => this.handOffSetupToBrowser(popup, url, 'did-start-navigation'));
+      }
+    });
+  }
+
+  private applyRefusal(decision: { kind: string; url?: string; reason: string }, url: string): void {
+    if (decision.kind === 'external') openExternalLogged(decision.url ?? url);
+    else log.warn(`popup navigation BLOCKED (${decision.reason}): ${redactUrlForLog(url)}`);
+  }
+
+  attachPopupDiagnostics(popup: BrowserWindow): void {
+    const contents = popup.webContents;
+    const id = contents.id;
+    contents.on('did-redirect-navigation', (details) => {
+      if (details.isMainFrame) log.info(`popup ${id} redirect → ${redactUrlForLog(details.url)}`);
+    });
+    contents.on('did-navigate', (_event, url, httpResponseCode) => {
+      log.info(`popup ${id} loaded ${redactUrlForLog(url)} (${httpResponseCode})`);
+    });
+    contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      if (isMainFrame) log.info(`popup ${id} load failed ${redactUrlForLog(validatedURL)}: ${errorDescription} (${errorCode})`);
+    });
+    contents.on('render-process-gone', (_event, details) => {
+      log.error(`popup ${id} renderer gone: ${details.reason} (exit code ${details.exitCode})`);
+    });
+    popup.on('unresponsive', () => log.warn(`popup ${id} unresponsive`));
+    popup.on('closed', () => log.info(`popup ${id} closed`));
+  }
+
+  /** Acts once per browsing profile: the one request interceptor on it. */
+  installSetupRequestGuard(contents: WebContents): void {
+    const profile = contents.session;
+    if (guardedSessions.has(profile)) return;
+    guardedSessions.add(profile);
+    const domain = getEnvironment().domain;
+    profile.webRequest.onBeforeRequest({ urls: setupRequestPatterns(domain) }, (details, callback) => {
+      const requester = details.webContents ?? null;
+      // Read at every request, so a main window re-created on the same profile still counts.
+      const page = this.host.pageContents;
+      const liveRequester = requester && !requester.isDestroyed() ? requester : null;
+      log.debug(`setup request guard: ${details.resourceType} wc=${liveRequester?.id ?? 'none'} app=${page?.id ?? 'none'} ${redactUrlForLog(details.url)}`);
+      const fromAppWindow = requester === null || requester === page;
+      const action = setupRequestAction({ url: details.url, resourceType: details.resourceType, fromAppWindow }, domain);
+      if (action !== 'hand-off') {
+        callback({});
+        return;
+      }
+      callback({ cancel: true });
+      log.info(`setup request in a popup cancelled → OS browser: ${redactUrlForLog(details.url)}`);
+      const popup = liveRequester ? BrowserWindow.fromWebContents(liveRequester) : null;
+      if (popup) {
+        const url = details.url;
+        nextTurn(() => this.handOffSetupToBrowser(popup, url, 'request guard'));
+      }
+    });
+  }
+
+  handOffSetupToBrowser(popup: BrowserWindow, setupUrl: string, via: HandoffVia): void {
+    if (popup.isDestroyed()) return;
+    // One setup is reported by creation, navigation hook, navigation start and the guard,
+    // sometimes seconds apart; only the first may open a browser tab.
+    if (this.setupHandoffs.has(popup)) return;
+    this.setupHandoffs.add(popup);
+    log.info(`integration setup → OS browser (via ${via}): ${redactUrlForLog(setupUrl)}`);
+    openExternalLogged(setupUrl);
+    popup.setTitle(SETUP_PLACEHOLDER_TITLE);
+    this.loadPlaceholderWhenSettled(popup);
+  }
+
+  loadPlaceholderWhenSettled(popup: BrowserWindow): void {
+    let step = this.placeholderSteps.get(popup);
+    if (!step) {
+      step = { ran: false, timer: null };
+      this.placeholderSteps.set(popup, step);
+    }
+    const state = step;
+    const load = (): void => {
+      if (state.ran || popup.isDestroyed()) return;
+      state.ran = true;
+      if (state.timer) clearTimeout(state.timer);
+      state.timer = null;
+      popup.webContents.loadURL(SETUP_PLACEHOLDER_URL).catch((err: unknown) => log.warn('setup placeholder failed to load', err));
+    };
+    if (state.ran) return;
+    if (state.timer) clearTimeout(state.timer);
+    // Something must replace the popup's content even if it never reports that it stopped loading.
+    state.timer = setTimeout(load, PLACEHOLDER_FALLBACK_MS);
+    if (popup.isDestroyed()) return;
+    if (!popup.webContents.isLoading()) {
+      nextTurn(load);
+      return;
+    }
+    popup.webContents.once('did-stop-loading', () => nextTurn(load));
+  }
+}
