@@ -100,7 +100,7 @@ export interface BridgeEvent {
 
 export interface HalvaneNativeGlobal {
   readonly version: number;
-  readonly appVersion: string;
+  readonly appVersion: string | null;
   readonly channels: readonly string[];
   invoke(channel: string, payload?: unknown): Promise<unknown>;
   on(channel: string, listener: (payload: unknown) => void): () => void;
