@@ -1,0 +1,103 @@
+// Deep links (own scheme, and http/https on the web-app host) and the scheme rule for the
+// page's requests to open a URL outside the shell. Pure decisions; callers apply them.
+import { hostForProductLabel, isVimbraLabel, VIMBRA_SUBDOMAIN, vimbraHost } from './environment';
+import { createLogger } from './logger';
+import { pageTextForLog, redactUrlForLog, vimbraHttpsUpgrade } from './navigation';
+
+const log = createLogger('deeplinks');
+
+export const OWN_SCHEME = 'halvane:';
+
+export interface ParsedDeepLink {
+  inApp: boolean;
+  url: string;
+  path: string;
+}
+
+export interface DeepLinkEvent {
+  url: string;
+  productId: string;
+  path: string;
+}
+
+export interface DeepLinkTarget {
+  navigateInApp(url: string): void;
+  emitDeepLink(event: DeepLinkEvent): void;
+  /** Not awaited; a rejection handed back is logged here. */
+  openExternal(url: string): void | Promise<unknown>;
+}
+
+export const OPEN_EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['https:', 'http:', 'mailto:', 'tel:', 'sms:']);
+
+function parse(raw: unknown): URL | null {
+  if (typeof raw !== 'string') return null;
+  try {
+    return new URL(raw);
+  } catch {
+    return null;
+  }
+}
+
+export function parseDeepLink(raw: string, options: { domain: string }): ParsedDeepLink | null {
+  const url = parse(raw);
+  if (!url) {
+    log.warn(`unparsable deep link: ${redactUrlForLog(raw)}`);
+    return null;
+  }
+  if (url.protocol === OWN_SCHEME) {
+    const label = url.searchParams.get('product') ?? VIMBRA_SUBDOMAIN;
+    const param = url.searchParams.get('path') ?? '/';
+    const path = param.startsWith('/') ? param : `/${param}`;
+    const host = hostForProductLabel(label, options.domain);
+    if (host === null) {
+      log.warn(`deep link names an unusable product "${pageTextForLog(label, 64)}": ${redactUrlForLog(raw)}`);
+      return null;
+    }
+    return { inApp: isVimbraLabel(label), url: `https://${host}${path}`, path };
+  }
+  if (url.protocol === 'https:' || url.protocol === 'http:') {
+    const inApp = url.hostname.toLowerCase() === vimbraHost(options.domain).toLowerCase();
+    // The product only runs over https; an http link to it loads its https form.
+    const href = (inApp ? vimbraHttpsUpgrade(url.href, options.domain) : null) ?? url.href;
+    return { inApp, url: href, path: `${url.pathname}${url.search}${url.hash}` };
+  }
+  log.warn(`unsupported deep-link scheme: ${pageTextForLog(url.protocol, 64)}`);
+  return null;
+}
+
+function withoutQuery(path: string): string {
+  const cut = path.search(/[?#]/);
+  return cut < 0 ? path : path.slice(0, cut);
+}
+
+function openExternally(target: DeepLinkTarget, url: string): void {
+  try {
+    const pending = target.openExternal(url);
+    if (pending && typeof pending.then === 'function') pending.then(undefined, (err: unknown) => log.error('openExternal failed', err));
+  } catch (err) {
+    log.error('openExternal failed', err);
+  }
+}
+
+export function routeDeepLink(raw: string, options: { domain: string }, target: DeepLinkTarget): void {
+  const link = parseDeepLink(raw, options);
+  if (!link) return;
+  if (!link.inApp) {
+    log.info(`deep link is not for this app — opening externally: ${redactUrlForLog(link.url)}`);
+    openExternally(target, link.url);
+    return;
+  }
+  log.info(`routing deep link to ${pageTextForLog(withoutQuery(link.path))}`);
+  // Navigation first: the event only tells an already loaded page where the user went.
+  target.navigateInApp(link.url);
+  target.emitDeepLink({ url: link.url, productId: VIMBRA_SUBDOMAIN, path: link.path });
+}
+
+export function externalUrlOrThrow(value: unknown): string {
+  if (typeof value !== 'string') throw new Error('links.openExternal: `url` must be a string');
+  const url = parse(value);
+  if (!url) throw new Error(`links.openExternal: unparsable URL ${pageTextForLog(value)}`);
+  // The OS opener would also run file URLs and any registered custom protocol.
+  if (!OPEN_EXTERNAL_SCHEMES.has(url.protocol)) throw new Error(`links.openExternal: refused scheme ${pageTextForLog(url.protocol, 64)}`);
+  return url.href;
+}
