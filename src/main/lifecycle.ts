@@ -1,0 +1,391 @@
+import path from 'node:path';
+import { app, crashReporter, shell, type BrowserWindow, type Session } from 'electron';
+import type { NotifyHost } from './agents/index';
+import type { ShellEnvironment } from './environment';
+import { createLogger } from './logger';
+import type { PageStatusReport } from './page-status';
+import { guardOutputStreams, type OutputStream } from './stdio-guard';
+import type { TrayHost } from './tray';
+
+const log = createLogger('main');
+
+export const SHUTDOWN_BUDGET_MS = 5_000;
+export const STARTUP_WINDOW_MS = 15_000;
+// A watchdog-started update install gets this long before the hard exit.
+export const INSTALL_EXIT_DELAY_MS = 2_000;
+/** The app's reverse-DNS identity; the installers give the app the same id. */
+export const APP_USER_MODEL_ID = 'com.halvane.desktop';
+export const DEEP_LINK_PREFIX = 'halvane://';
+
+export type QuitSource = 'tray' | 'SIGINT' | 'SIGTERM' | 'SIGHUP';
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+export interface DeepLinkEvent {
+  url: string;
+  productId: string;
+  path: string;
+}
+
+export interface DeepLinkTarget {
+  navigateInApp(url: string): void;
+  emitDeepLink(event: DeepLinkEvent): void;
+  openExternal(url: string): void;
+}
+
+/** What the entry point needs of the main-window object. */
+export interface MainWindowLike {
+  readonly nativeWindow: BrowserWindow | null | undefined;
+  hideOnClose?: (() => boolean) | null;
+  onDeepLinkRequested?: ((url: string) => void) | null;
+  onPageStatus?: ((report: PageStatusReport) => void) | null;
+  create(initialUrl?: string): unknown;
+  focus(): void;
+  navigate(pathOrUrl?: string): void;
+  emitDeepLink(event: DeepLinkEvent): void;
+  emitToProduct(channel: string, payload: unknown): void;
+  flushState(): Promise<void>;
+}
+
+/** Every collaborator the entry point wires, at its own module. */
+export interface ShellServices<W extends MainWindowLike = MainWindowLike> {
+  getEnvironment(): ShellEnvironment;
+  appVersion(): string;
+  buildProductUserAgent(): string;
+  redactUrlForLog(url: string): string;
+  getProductSession(): Session;
+  initSystemBrowserAuth(domain: string): Promise<unknown>;
+  getSystemBrowserAuth(): { setFocusApp(callback: () => void): void } | null | undefined;
+  createMainWindow(): W;
+  installPermissionHandlers(productSession: Session, options: { domain: string }): void;
+  installScreenShareHandler(productSession: Session, options: { parentWindow: () => BrowserWindow | null }): void;
+  installDownloadHandler(productSession: Session, options: { parentWindow: () => BrowserWindow | null }): void;
+  registerIpcHandlers(win: W): void;
+  offerCudaRuntimeOnFirstLaunch(): Promise<unknown>;
+  installTray(host: TrayHost): unknown;
+  refreshTray(reason?: string): void;
+  destroyTray(): void;
+  installIdTokenBridge(): void;
+  startLocalAgents(): void;
+  startAgentNotifications(host: NotifyHost): void;
+  launchedHidden(): boolean;
+  requestMacMediaAccess(): Promise<unknown>;
+  initShellUpdater(): void;
+  onUpdateStaged(listener: (version: string) => void): void;
+  onUpdateFailed(listener: (message: string) => void): void;
+  isInstallingUpdate(): boolean;
+  stagedUpdateVersion(): string | null;
+  installStagedUpdate(): void;
+  noteProductStatus(report: PageStatusReport): void;
+  routeDeepLink(url: string, options: { domain: string }, target: DeepLinkTarget): void;
+  stopAllAgentWindows(reason: string): Promise<unknown>;
+  shutdownLocalAgents(): Promise<unknown>;
+  shutdownLocalInference(): Promise<unknown>;
+}
+
+/** The parts of the Node process the entry point touches. */
+export interface ShellProcess {
+  readonly argv: readonly string[];
+  readonly platform: string;
+  readonly stdout: OutputStream;
+  readonly stderr: OutputStream;
+  on(event: string, listener: (...args: never[]) => void): unknown;
+}
+
+export interface ShellHandle {
+  /** Settles once the ready sequence has ended, whichever way; at once for the loser of the lock. */
+  readonly ready: Promise<void>;
+  requestQuit(source: QuitSource): void;
+  handleDeepLink(url: string): void;
+  isQuitting(): boolean;
+  isStartupComplete(): boolean;
+}
+
+/** The first argument that is an own-scheme link; web addresses never are. */
+export function deepLinkFromArgv(argv: readonly unknown[]): string | null {
+  for (const arg of argv) {
+    if (typeof arg === 'string' && arg.startsWith(DEEP_LINK_PREFIX)) return arg;
+  }
+  return null;
+}
+
+function settleOf(run: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(run());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+/** Starts the process: guards, catch-alls, the single-instance lock, and for the holder everything else. */
+export function startShell<W extends MainWindowLike>(services: ShellServices<W>, proc: ShellProcess = process): ShellHandle {
+  let win: W | null = null;
+  let quitting = false;
+  let startupComplete = false;
+  // A link the OS handed over before the window object existed; macOS launches the app this way.
+  let heldOpenUrl: string | null = null;
+
+  const redact = (url: string): string => {
+    try {
+      return services.redactUrlForLog(url);
+    } catch {
+      return '(unparsable URL)';
+    }
+  };
+
+  const exitNow = (code: number): void => {
+    app.exit(code);
+  };
+
+  // 1. Output streams.
+  guardOutputStreams(proc.stdout, proc.stderr);
+
+  // 3. Local crash dumps only: no upload address is ever given.
+  try {
+    crashReporter.start({ uploadToServer: false, compress: true });
+  } catch (err) {
+    log.warn('crash reporter did not start', err);
+  }
+
+  // 4. Catch-alls. Dying during start-up frees the single-instance lock for the next launch.
+  proc.on('uncaughtException', ((err: unknown) => {
+    log.error('uncaught exception in main', err);
+    if (!startupComplete) exitNow(1);
+  }) as (...args: never[]) => void);
+  proc.on('unhandledRejection', ((reason: unknown) => {
+    log.error('unhandled rejection in main', reason);
+  }) as (...args: never[]) => void);
+
+  // 5. Start-up clock.
+  void app.whenReady().then(() => {
+    setTimeout(() => {
+      startupComplete = true;
+    }, STARTUP_WINDOW_MS);
+  });
+
+  const deepLinkTarget = (w: W): DeepLinkTarget => ({
+    navigateInApp: (url) => w.navigate(url),
+    emitDeepLink: (event) => w.emitDeepLink(event),
+    openExternal: (url) => {
+      void shell.openExternal(url).catch((err: unknown) => log.error('openExternal failed', err));
+    },
+  });
+
+  const handleDeepLink = (url: string): void => {
+    const { domain } = services.getEnvironment();
+    if (!win) {
+      log.warn(`deep link arrived before the app was ready — dropping: ${redact(url)}`);
+      return;
+    }
+    services.routeDeepLink(url, { domain }, deepLinkTarget(win));
+  };
+
+  const requestQuit = (source: QuitSource): void => {
+    if (quitting) {
+      log.warn(`quit requested again (${source}) while shutting down — exiting now`);
+      exitNow(1);
+      return;
+    }
+    log.info(`quit requested (${source})`);
+    app.quit();
+  };
+
+  const handle: ShellHandle = {
+    ready: Promise.resolve(),
+    requestQuit,
+    handleDeepLink,
+    isQuitting: () => quitting,
+    isStartupComplete: () => startupComplete,
+  };
+
+  // 6. Single-instance lock.
+  if (!app.requestSingleInstanceLock()) {
+    log.info('another instance is already running — exiting');
+    if (!app.isPackaged) {
+      log.warn(
+        'the running instance is a DAEMON: closing its window does not quit it. ' +
+          'Quit it from its tray icon (or send it SIGTERM), then start the development run again.',
+      );
+    }
+    app.quit();
+    return handle;
+  }
+
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    log.info(`open-url: ${redact(url)}`);
+    if (!win) {
+      heldOpenUrl = url;
+      log.info(`deep link arrived before the app was ready — holding it: ${redact(url)}`);
+      return;
+    }
+    handleDeepLink(url);
+  });
+
+  app.on('second-instance', (_event, argv) => {
+    log.info('second instance launched — revealing the existing window');
+    const link = deepLinkFromArgv(argv);
+    win?.focus();
+    if (link) handleDeepLink(link);
+  });
+
+  const shutdown = async (): Promise<void> => {
+    const startedAt = Date.now();
+    let watchdogFired = false;
+    const watchdog = setTimeout(() => {
+      watchdogFired = true;
+      log.error(`shutdown exceeded ${SHUTDOWN_BUDGET_MS}ms — exiting hard`);
+      // An immediate exit skips will-quit, and with it the updater's install on quit.
+      if (services.stagedUpdateVersion()) {
+        try {
+          services.installStagedUpdate();
+        } catch (err) {
+          log.error('could not start the staged update install', err);
+        }
+        setTimeout(() => exitNow(0), INSTALL_EXIT_DELAY_MS);
+      } else {
+        exitNow(0);
+      }
+    }, SHUTDOWN_BUDGET_MS);
+
+    const current = win;
+    const results = await Promise.allSettled([
+      settleOf(() => services.stopAllAgentWindows('app-quit')),
+      settleOf(() => services.shutdownLocalAgents()),
+      settleOf(() => services.shutdownLocalInference()),
+      settleOf(() => current?.flushState()),
+    ]);
+    for (const result of results) {
+      if (result.status === 'rejected') log.error('a shutdown step failed', result.reason);
+    }
+    if (watchdogFired) return;
+    clearTimeout(watchdog);
+    log.info(`shutdown complete in ${Date.now() - startedAt}ms`);
+    app.quit();
+  };
+
+  const readySequence = async (): Promise<void> => {
+    const { domain } = services.getEnvironment();
+
+    if (!app.isPackaged && proc.platform === 'darwin') {
+      try {
+        app.dock?.setIcon(path.join(app.getAppPath(), 'build', 'icon.png'));
+      } catch (err) {
+        log.warn('could not set the dev dock icon', err);
+      }
+    }
+
+    const productSession = services.getProductSession();
+    // Awaited: whether the listener exists becomes a launch argument of the window's bridge script.
+    await services.initSystemBrowserAuth(domain);
+
+    const w = services.createMainWindow();
+    win = w;
+    services.getSystemBrowserAuth()?.setFocusApp(() => w.focus());
+    w.hideOnClose = () => !quitting && !services.isInstallingUpdate();
+
+    const parentWindow = (): BrowserWindow | null => w.nativeWindow ?? null;
+    services.installPermissionHandlers(productSession, { domain });
+    services.installScreenShareHandler(productSession, { parentWindow });
+    services.installDownloadHandler(productSession, { parentWindow });
+    services.registerIpcHandlers(w);
+    // Queued here, started only once the sequence has run to its end; nothing waits for it.
+    const afterSequence: Array<() => void> = [];
+    afterSequence.push(() => {
+      void Promise.resolve()
+        .then(() => services.offerCudaRuntimeOnFirstLaunch())
+        .catch((err: unknown) => log.warn('first-launch CUDA offer failed', err));
+    });
+
+    w.onDeepLinkRequested = (url) => handleDeepLink(url);
+    w.onPageStatus = (report) => services.noteProductStatus(report);
+
+    services.installTray({ reveal: () => w.focus(), quit: () => requestQuit('tray') });
+    services.installIdTokenBridge();
+    services.startLocalAgents();
+    services.startAgentNotifications({
+      reveal: () => w.focus(),
+      isUserLooking: () => {
+        const native = w.nativeWindow;
+        return !!native && !native.isDestroyed() && native.isVisible() && native.isFocused();
+      },
+    });
+
+    const hidden = services.launchedHidden();
+    if (hidden) log.info('launched at login — starting in the tray with no window');
+    else w.create();
+    if (!hidden) void services.requestMacMediaAccess();
+
+    services.initShellUpdater();
+    services.onUpdateStaged((version) => {
+      services.refreshTray('update staged');
+      w.emitToProduct('app.updateReady', { version });
+    });
+    services.onUpdateFailed((message) => {
+      services.refreshTray('update failed');
+      w.emitToProduct('app.updateFailed', { message });
+    });
+
+    const link = deepLinkFromArgv(proc.argv);
+    if (link) handleDeepLink(link);
+    if (heldOpenUrl !== null) {
+      const held = heldOpenUrl;
+      heldOpenUrl = null;
+      handleDeepLink(held);
+    }
+
+    for (const run of afterSequence) run();
+  };
+
+  // bootstrap, in the lock holder only.
+  const { env, domain } = services.getEnvironment();
+  log.info(`starting ${app.getName()} v${services.appVersion()} — env=${env} domain=${domain}`);
+  if (proc.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  // Before any web contents exists, so no page, request or sign-in popup sees the runtime's tokens.
+  const userAgent = services.buildProductUserAgent();
+  if (userAgent !== '') app.userAgentFallback = userAgent;
+
+  const ready = app.whenReady().then(readySequence).catch((err: unknown) => {
+    log.error('unhandled rejection in main', err);
+    // A half-wired process must not keep the lock that the next launch hands over to.
+    if (!startupComplete) exitNow(1);
+  });
+
+  app.on('activate', () => win?.focus());
+  app.on('child-process-gone', (_event, details) => {
+    const name = details.name ? ` (${details.name})` : '';
+    log.error(`child process gone: ${details.type}${name} — ${details.reason}, exit code ${details.exitCode}`);
+  });
+  app.on('render-process-gone', (_event, _contents, details) => {
+    log.error(`child process gone: Renderer — ${details.reason}, exit code ${details.exitCode}`);
+  });
+  app.on('quit', (_event, exitCode) => log.info(`quit, exit code ${exitCode}`));
+  // Listening here is what keeps the process resident once its last window is gone.
+  app.on('window-all-closed', () => log.info('all windows closed — staying resident (tray only)'));
+  app.on('before-quit', (event) => {
+    if (quitting) return;
+    quitting = true;
+    event.preventDefault();
+    void shutdown();
+  });
+  app.on('will-quit', () => services.destroyTray());
+
+  for (const signal of SIGNALS) {
+    proc.on(signal, () => {
+      log.info(`received ${signal}`);
+      requestQuit(signal);
+    });
+  }
+
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (event, webPreferences) => {
+      delete webPreferences.preload;
+      webPreferences.nodeIntegration = false;
+      webPreferences.nodeIntegrationInSubFrames = false;
+      webPreferences.contextIsolation = true;
+      event.preventDefault();
+      log.warn('blocked a <webview> attach attempt');
+    });
+  });
+
+  return { ...handle, ready };
+}
