@@ -4,18 +4,23 @@ import { createLogger } from './logger';
 
 const log = createLogger('state-file');
 
-export type StateRead<T> = { ok: true; value: T } | { ok: false; reason: 'missing' | 'bad' };
+export type StateRead<T> = { ok: true; value: T } | { ok: false; reason: 'missing' } | { ok: false; reason: 'bad'; error: unknown };
+
+export interface StateReadOptions {
+  /** The caller logs the failure in its own words; the move aside itself stays silent. */
+  quiet?: boolean;
+}
 
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-function moveAside(file: string, err: unknown): void {
+function moveAside(file: string, err: unknown, quiet: boolean): void {
   try {
     renameSync(file, `${file}.bad`);
-    log.warn(`unreadable state file moved aside: ${path.basename(file)}.bad`, String(err));
+    if (!quiet) log.warn(`unreadable state file moved aside: ${path.basename(file)}.bad`, String(err));
   } catch (renameErr) {
-    log.error(`unreadable state file could not be moved aside: ${path.basename(file)}`, renameErr);
+    if (!quiet) log.error(`unreadable state file could not be moved aside: ${path.basename(file)}`, renameErr);
   }
 }
 
@@ -24,22 +29,27 @@ function moveAside(file: string, err: unknown): void {
  * cannot be read or parsed, or that `accept` refuses, is moved aside with ".bad" appended
  * so that the next write starts clean without losing what was there.
  */
-export function readStateFile<T = unknown>(file: string, accept?: (value: unknown) => value is T): StateRead<T> {
+export function readStateFile<T = unknown>(
+  file: string,
+  accept?: (value: unknown) => value is T,
+  options: StateReadOptions = {},
+): StateRead<T> {
+  const quiet = options.quiet === true;
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (err) {
     if (isMissing(err)) return { ok: false, reason: 'missing' };
-    moveAside(file, err);
-    return { ok: false, reason: 'bad' };
+    moveAside(file, err, quiet);
+    return { ok: false, reason: 'bad', error: err };
   }
   try {
     const value: unknown = JSON.parse(text);
     if (accept && !accept(value)) throw new Error('unexpected shape');
     return { ok: true, value: value as T };
   } catch (err) {
-    moveAside(file, err);
-    return { ok: false, reason: 'bad' };
+    moveAside(file, err, quiet);
+    return { ok: false, reason: 'bad', error: err };
   }
 }
 

@@ -1,5 +1,9 @@
 // Local agents, as the rest of the shell reaches them.
 import { createLogger } from '../logger';
+import { denyAllPending, onApprovalsChanged, pendingApprovals, resolveApproval } from './approvals';
+
+export { onApprovalsChanged, pendingApprovals, resolveApproval } from './approvals';
+export type { ApprovalDecision, ApprovalRequest, PendingApproval } from './approvals';
 
 const log = createLogger('agents');
 
@@ -42,17 +46,43 @@ export function isAgentsChannel(channel: unknown): boolean {
   return typeof channel === 'string' && AGENTS_CHANNELS.has(channel);
 }
 
-export function registerAgentsIpc(eventSink: ProductEventSink): void {
-  sink = eventSink;
+let unsubscribeApprovals: (() => void) | null = null;
+
+function publish(channel: string, payload: unknown): void {
+  if (!sink) return;
+  try {
+    sink(channel, payload);
+  } catch (err) {
+    log.error(`could not publish ${channel}`, err);
+  }
 }
 
-export async function handleAgentsInvoke(channel: string, _payload?: unknown): Promise<unknown> {
+export function registerAgentsIpc(eventSink: ProductEventSink): void {
+  sink = eventSink;
+  unsubscribeApprovals ??= onApprovalsChanged((pending) => publish('agents.approvals', { pending }));
+}
+
+function requirePayload(payload: unknown): Record<string, unknown> {
+  if (typeof payload !== 'object' || payload === null) throw new Error('agents: a payload is required');
+  return payload as Record<string, unknown>;
+}
+
+export async function handleAgentsInvoke(channel: string, payload?: unknown): Promise<unknown> {
   if (!isAgentsChannel(channel)) throw new Error(`agents: unknown channel "${channel}"`);
-  throw new Error(`agents: "${channel}" is not available in this build`);
+  switch (channel) {
+    case 'agents.approvals.list':
+      return { pending: pendingApprovals() };
+    case 'agents.approvals.resolve': {
+      const { id, decision } = requirePayload(payload);
+      return { resolved: resolveApproval(id, decision) };
+    }
+    default:
+      throw new Error(`agents: "${channel}" is not available in this build`);
+  }
 }
 
 export function localAgentsStatus(): LocalAgentsStatus {
-  return { running: 0, parkedApprovals: 0, schedules: 0 };
+  return { running: 0, parkedApprovals: pendingApprovals().length, schedules: 0 };
 }
 
 export function startLocalAgents(): void {
@@ -66,7 +96,10 @@ export function startAgentNotifications(host: NotifyHost): void {
   log.info('agent notifications armed');
 }
 
-export async function shutdownLocalAgents(): Promise<void> {}
+export async function shutdownLocalAgents(): Promise<void> {
+  // Denied first, so that every tool call waiting on the person returns and its loop can stop.
+  denyAllPending();
+}
 
 /** For in-process publishers: the page sink installed at registration, or null before it. */
 export function agentsSink(): ProductEventSink | null {
