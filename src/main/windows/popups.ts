@@ -18,6 +18,8 @@ export type HandoffVia = 'did-create-window' | 'will-navigate' | 'did-start-navi
 export interface PopupHost {
   readonly nativeWindow: BrowserWindow | null;
   readonly pageContents: WebContents | null;
+  /** Popups that handed a setup to the OS browser; weak, so a destroyed popup drops out. */
+  readonly setupHandoffs: WeakSet<BrowserWindow>;
 }
 
 // No links, no scripts, nothing fetched: the web app only polls whether this window is open.
@@ -67,198 +69,182 @@ function nextTurn(fn: () => void): void {
   setImmediate(fn);
 }
 
+// One-shot placeholder load per popup, with its fallback timer.
+const placeholderSteps = new WeakMap<BrowserWindow, { ran: boolean; timer: ReturnType<typeof setTimeout> | null }>();
+
+/** The options of every sign-in child window, the first and every chained one. */
+export function popupWindowOptions(host: PopupHost): BrowserWindowConstructorOptions {
+  const parent = host.nativeWindow;
+  return {
+    ...(parent && !parent.isDestroyed() ? { parent } : {}),
+    width: POPUP_WIDTH,
+    height: POPUP_HEIGHT,
+    minimizable: false,
+    maximizable: false,
+    title: 'Sign in',
+    autoHideMenuBar: true,
+    // No preload and no partition: an identity provider's page never sees the page bridge,
+    // and the popup shares its opener's profile so the sign-in cookie lands there.
+    webPreferences: {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+    },
+  };
+}
+
+function applyRefusal(decision: { kind: string; url?: string; reason: string }, url: string): void {
+  if (decision.kind === 'external') openExternalLogged(decision.url ?? url);
+  else log.warn(`popup navigation BLOCKED (${decision.reason}): ${redactUrlForLog(url)}`);
+}
+
 /**
- * The popup side of the main window: the options of every sign-in child window, their
- * containment and diagnostics, and the hand-off of integration setups to the OS browser.
- * The main window keeps one for its whole life.
+ * Contains one child window of the main page or of another popup. `openedUrl`, the URL it was
+ * opened with, lets its first navigation meet the same rules as the later ones.
  */
-export class MainWindowPopups {
-  /** Popups that handed a setup to the OS browser; weak, so a destroyed popup drops out. */
-  readonly setupHandoffs = new WeakSet<BrowserWindow>();
-  private readonly placeholderSteps = new WeakMap<BrowserWindow, { ran: boolean; timer: ReturnType<typeof setTimeout> | null }>();
+export function configurePopup(host: PopupHost, popup: BrowserWindow, openedUrl?: string): void {
+  const contents = popup.webContents;
+  popup.setMenuBarVisibility(false);
+  attachContextMenu(contents);
 
-  constructor(private readonly host: PopupHost) {}
-
-  popupWindowOptions(): BrowserWindowConstructorOptions {
-    const parent = this.host.nativeWindow;
-    return {
-      ...(parent && !parent.isDestroyed() ? { parent } : {}),
-      width: POPUP_WIDTH,
-      height: POPUP_HEIGHT,
-      minimizable: false,
-      maximizable: false,
-      title: 'Sign in',
-      autoHideMenuBar: true,
-      // No preload and no partition: an identity provider's page never sees the page bridge,
-      // and the popup shares its opener's profile so the sign-in cookie lands there.
-      webPreferences: {
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        webviewTag: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-      },
-    };
-  }
-
-  /**
-   * A child window the main page opened: log it, contain it, and hand an integration setup
-   * over to the OS browser on the next turn. The main window calls this from its
-   * `did-create-window` reaction.
-   */
-  adoptMainPagePopup(popup: BrowserWindow, url: string): void {
-    log.info(`IdP popup opened → ${redactUrlForLog(url)}`);
-    this.configurePopup(popup, url);
+  let firstUrlSeen = false;
+  contents.on('will-navigate', (event) => {
+    const url = event.url;
+    if (url === openedUrl) firstUrlSeen = true;
     if (isIntegrationSetupUrl(url, getEnvironment().domain)) {
-      nextTurn(() => this.handOffSetupToBrowser(popup, url, 'did-create-window'));
-    }
-  }
-
-  /** `openedUrl` is the URL the popup was opened with, when the caller knows it. */
-  configurePopup(popup: BrowserWindow, openedUrl?: string): void {
-    const contents = popup.webContents;
-    popup.setMenuBarVisibility(false);
-    attachContextMenu(contents);
-
-    let firstUrlSeen = false;
-    contents.on('will-navigate', (event) => {
-      const url = event.url;
-      if (url === openedUrl) firstUrlSeen = true;
-      if (isIntegrationSetupUrl(url, getEnvironment().domain)) {
-        event.preventDefault();
-        nextTurn(() => this.handOffSetupToBrowser(popup, url, 'will-navigate'));
-        return;
-      }
-      const decision = classifyPopupNavigation(url);
-      if (decision.kind === 'in-view') return;
       event.preventDefault();
-      this.applyRefusal(decision, url);
-    });
-
-    // Electron does not always report a new window's first navigation through will-navigate;
-    // the same rule is applied to the URL it was opened with, on the next turn.
-    if (openedUrl !== undefined && !isIntegrationSetupUrl(openedUrl, getEnvironment().domain)) {
-      const decision = classifyPopupNavigation(openedUrl);
-      if (decision.kind !== 'in-view') {
-        nextTurn(() => {
-          if (firstUrlSeen || popup.isDestroyed()) return;
-          firstUrlSeen = true;
-          contents.stop();
-          this.applyRefusal(decision, openedUrl);
-        });
-      }
-    }
-
-    // Chained popups stay real windows of the main window, so a chained sign-in keeps an
-    // opener to post its result to; their first navigation meets the rules above.
-    contents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: this.popupWindowOptions(), outlivesOpener: false }));
-    contents.on('did-create-window', (child, details) => {
-      log.info(`chained IdP popup opened → ${redactUrlForLog(details.url)}`);
-      this.configurePopup(child, details.url);
-    });
-
-    this.attachPopupDiagnostics(popup);
-
-    // A navigation the opener started never meets will-navigate. Stopping a navigation from
-    // inside its own start event can bring the main process down, so only schedule here.
-    contents.on('did-start-navigation', (details) => {
-      if (!details.isMainFrame || details.isSameDocument) return;
-      const url = details.url;
-      if (isIntegrationSetupUrl(url, getEnvironment().domain)) {
-        nextTurn(() => this.handOffSetupToBrowser(popup, url, 'did-start-navigation'));
-      }
-    });
-  }
-
-  private applyRefusal(decision: { kind: string; url?: string; reason: string }, url: string): void {
-    if (decision.kind === 'external') openExternalLogged(decision.url ?? url);
-    else log.warn(`popup navigation BLOCKED (${decision.reason}): ${redactUrlForLog(url)}`);
-  }
-
-  attachPopupDiagnostics(popup: BrowserWindow): void {
-    const contents = popup.webContents;
-    const id = contents.id;
-    contents.on('did-redirect-navigation', (details) => {
-      if (details.isMainFrame) log.info(`popup ${id} redirect → ${redactUrlForLog(details.url)}`);
-    });
-    contents.on('did-navigate', (_event, url, httpResponseCode) => {
-      log.info(`popup ${id} loaded ${redactUrlForLog(url)} (${httpResponseCode})`);
-    });
-    contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
-      if (isMainFrame) log.info(`popup ${id} load failed ${redactUrlForLog(validatedURL)}: ${errorDescription} (${errorCode})`);
-    });
-    contents.on('render-process-gone', (_event, details) => {
-      log.error(`popup ${id} renderer gone: ${details.reason} (exit code ${details.exitCode})`);
-    });
-    popup.on('unresponsive', () => log.warn(`popup ${id} unresponsive`));
-    popup.on('closed', () => log.info(`popup ${id} closed`));
-  }
-
-  /** Acts once per browsing profile: the one request interceptor on it. */
-  installSetupRequestGuard(contents: WebContents): void {
-    const profile = contents.session;
-    if (guardedSessions.has(profile)) return;
-    guardedSessions.add(profile);
-    const domain = getEnvironment().domain;
-    profile.webRequest.onBeforeRequest({ urls: setupRequestPatterns(domain) }, (details, callback) => {
-      const requester = details.webContents ?? null;
-      // Read at every request, so a main window re-created on the same profile still counts.
-      const page = this.host.pageContents;
-      const liveRequester = requester && !requester.isDestroyed() ? requester : null;
-      log.debug(`setup request guard: ${details.resourceType} wc=${liveRequester?.id ?? 'none'} app=${page?.id ?? 'none'} ${redactUrlForLog(details.url)}`);
-      const fromAppWindow = requester === null || requester === page;
-      const action = setupRequestAction({ url: details.url, resourceType: details.resourceType, fromAppWindow }, domain);
-      if (action !== 'hand-off') {
-        callback({});
-        return;
-      }
-      callback({ cancel: true });
-      log.info(`setup request in a popup cancelled → OS browser: ${redactUrlForLog(details.url)}`);
-      const popup = liveRequester ? BrowserWindow.fromWebContents(liveRequester) : null;
-      if (popup) {
-        const url = details.url;
-        nextTurn(() => this.handOffSetupToBrowser(popup, url, 'request guard'));
-      }
-    });
-  }
-
-  handOffSetupToBrowser(popup: BrowserWindow, setupUrl: string, via: HandoffVia): void {
-    if (popup.isDestroyed()) return;
-    // One setup is reported by creation, navigation hook, navigation start and the guard,
-    // sometimes seconds apart; only the first may open a browser tab.
-    if (this.setupHandoffs.has(popup)) return;
-    this.setupHandoffs.add(popup);
-    log.info(`integration setup → OS browser (via ${via}): ${redactUrlForLog(setupUrl)}`);
-    openExternalLogged(setupUrl);
-    popup.setTitle(SETUP_PLACEHOLDER_TITLE);
-    this.loadPlaceholderWhenSettled(popup);
-  }
-
-  loadPlaceholderWhenSettled(popup: BrowserWindow): void {
-    let step = this.placeholderSteps.get(popup);
-    if (!step) {
-      step = { ran: false, timer: null };
-      this.placeholderSteps.set(popup, step);
-    }
-    const state = step;
-    const load = (): void => {
-      if (state.ran || popup.isDestroyed()) return;
-      state.ran = true;
-      if (state.timer) clearTimeout(state.timer);
-      state.timer = null;
-      popup.webContents.loadURL(SETUP_PLACEHOLDER_URL).catch((err: unknown) => log.warn('setup placeholder failed to load', err));
-    };
-    if (state.ran) return;
-    if (state.timer) clearTimeout(state.timer);
-    // Something must replace the popup's content even if it never reports that it stopped loading.
-    state.timer = setTimeout(load, PLACEHOLDER_FALLBACK_MS);
-    if (popup.isDestroyed()) return;
-    if (!popup.webContents.isLoading()) {
-      nextTurn(load);
+      nextTurn(() => handOffSetupToBrowser(host, popup, url, 'will-navigate'));
       return;
     }
-    popup.webContents.once('did-stop-loading', () => nextTurn(load));
+    // By scheme only: a sign-in walks through hosts nobody can list in advance.
+    const decision = classifyPopupNavigation(url);
+    if (decision.kind === 'in-view') return;
+    event.preventDefault();
+    applyRefusal(decision, url);
+  });
+
+  // Electron does not always report a new window's first navigation through will-navigate.
+  if (openedUrl !== undefined && !isIntegrationSetupUrl(openedUrl, getEnvironment().domain)) {
+    const decision = classifyPopupNavigation(openedUrl);
+    if (decision.kind !== 'in-view') {
+      nextTurn(() => {
+        if (firstUrlSeen || popup.isDestroyed()) return;
+        firstUrlSeen = true;
+        contents.stop();
+        applyRefusal(decision, openedUrl);
+      });
+    }
   }
+
+  // Chained popups stay real windows of the main window, so a chained sign-in keeps an
+  // opener to post its result to.
+  contents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: popupWindowOptions(host), outlivesOpener: false }));
+  contents.on('did-create-window', (child, details) => {
+    log.info(`chained IdP popup opened → ${redactUrlForLog(details.url)}`);
+    configurePopup(host, child, details.url);
+  });
+
+  attachPopupDiagnostics(popup);
+
+  // A navigation the opener started never meets will-navigate. Stopping a navigation from
+  // inside its own start event can bring the main process down, so only schedule here.
+  contents.on('did-start-navigation', (details) => {
+    if (!details.isMainFrame || details.isSameDocument) return;
+    const url = details.url;
+    if (isIntegrationSetupUrl(url, getEnvironment().domain)) {
+      nextTurn(() => handOffSetupToBrowser(host, popup, url, 'did-start-navigation'));
+    }
+  });
+}
+
+/** Writes what a support log needs to tell where a popup failed; changes nothing. */
+export function attachPopupDiagnostics(popup: BrowserWindow): void {
+  const contents = popup.webContents;
+  const id = contents.id;
+  contents.on('did-redirect-navigation', (details) => {
+    if (details.isMainFrame) log.info(`popup ${id} redirect → ${redactUrlForLog(details.url)}`);
+  });
+  contents.on('did-navigate', (_event, url, httpResponseCode) => {
+    log.info(`popup ${id} loaded ${redactUrlForLog(url)} (${httpResponseCode})`);
+  });
+  contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+    if (isMainFrame) log.info(`popup ${id} load failed ${redactUrlForLog(validatedURL)}: ${errorDescription} (${errorCode})`);
+  });
+  contents.on('render-process-gone', (_event, details) => {
+    log.error(`popup ${id} renderer gone: ${details.reason} (exit code ${details.exitCode})`);
+  });
+  popup.on('unresponsive', () => log.warn(`popup ${id} unresponsive`));
+  popup.on('closed', () => log.info(`popup ${id} closed`));
+}
+
+/** The one request interceptor on the profile of `contents` (the main page's); once per profile. */
+export function installSetupRequestGuard(host: PopupHost, contents: WebContents): void {
+  const profile = contents.session;
+  if (guardedSessions.has(profile)) return;
+  guardedSessions.add(profile);
+  const domain = getEnvironment().domain;
+  profile.webRequest.onBeforeRequest({ urls: setupRequestPatterns(domain) }, (details, callback) => {
+    const requester = details.webContents ?? null;
+    // Read at every request, so a main window re-created on the same profile still counts.
+    const page = host.pageContents;
+    const liveRequester = requester && !requester.isDestroyed() ? requester : null;
+    log.debug(`setup request guard: ${details.resourceType} wc=${liveRequester?.id ?? 'none'} app=${page?.id ?? 'none'} ${redactUrlForLog(details.url)}`);
+    const fromAppWindow = requester === null || requester === page;
+    const action = setupRequestAction({ url: details.url, resourceType: details.resourceType, fromAppWindow }, domain);
+    if (action !== 'hand-off') {
+      callback({});
+      return;
+    }
+    callback({ cancel: true });
+    log.info(`setup request in a popup cancelled → OS browser: ${redactUrlForLog(details.url)}`);
+    const popup = liveRequester ? BrowserWindow.fromWebContents(liveRequester) : null;
+    if (popup) {
+      const url = details.url;
+      nextTurn(() => handOffSetupToBrowser(host, popup, url, 'request guard'));
+    }
+  });
+}
+
+/** `via` names the report that saw the setup URL (`HandoffVia`). */
+export function handOffSetupToBrowser(host: PopupHost, popup: BrowserWindow, setupUrl: string, via: HandoffVia | string): void {
+  if (popup.isDestroyed()) return;
+  // One setup is reported by creation, navigation hook, navigation start and the guard,
+  // sometimes seconds apart; only the first may open a browser tab.
+  if (host.setupHandoffs.has(popup)) return;
+  host.setupHandoffs.add(popup);
+  log.info(`integration setup → OS browser (via ${via}): ${redactUrlForLog(setupUrl)}`);
+  openExternalLogged(setupUrl);
+  popup.setTitle(SETUP_PLACEHOLDER_TITLE);
+  loadPlaceholderWhenSettled(popup);
+}
+
+/** Shows the placeholder once the popup stops loading, or after 3 s at the latest. */
+export function loadPlaceholderWhenSettled(popup: BrowserWindow): void {
+  let state = placeholderSteps.get(popup);
+  if (!state) {
+    state = { ran: false, timer: null };
+    placeholderSteps.set(popup, state);
+  }
+  const step = state;
+  const load = (): void => {
+    if (step.ran || popup.isDestroyed()) return;
+    step.ran = true;
+    if (step.timer) clearTimeout(step.timer);
+    step.timer = null;
+    popup.webContents.loadURL(SETUP_PLACEHOLDER_URL).catch((err: unknown) => log.warn('setup placeholder failed to load', err));
+  };
+  if (step.ran) return;
+  if (step.timer) clearTimeout(step.timer);
+  step.timer = setTimeout(load, PLACEHOLDER_FALLBACK_MS);
+  if (popup.isDestroyed()) return;
+  // Never over a navigation still in flight.
+  if (!popup.webContents.isLoading()) {
+    nextTurn(load);
+    return;
+  }
+  popup.webContents.once('did-stop-loading', () => nextTurn(load));
 }
