@@ -111,6 +111,12 @@ export class StandInApp extends StandInEmitter {
     for (const w of this.readyWaiters.splice(0)) w();
   }
 
+  /** Test control: back to a process that has not reported ready yet (waiters are dropped). */
+  resetReady(): void {
+    this.ready = false;
+    this.readyWaiters.length = 0;
+  }
+
   requestSingleInstanceLock(additionalData?: unknown): boolean {
     this.singleInstanceData = additionalData;
     return this.singleInstanceLock;

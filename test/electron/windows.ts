@@ -355,6 +355,16 @@ export class WebContents extends StandInEmitter {
     return { action: 'allow', window: child };
   }
 
+  /**
+   * Test control: the page tries to attach a <webview>. Emits the cancellable
+   * will-attach-webview with preferences a listener may edit; answers both.
+   */
+  simulateWebviewAttach(webPreferences: Prefs = {}, params: Record<string, string> = {}): { prevented: boolean; webPreferences: Prefs } {
+    const prefs = { ...webPreferences };
+    const prevented = this.emitCancellable('will-attach-webview', {}, prefs, { ...params });
+    return { prevented, webPreferences: prefs };
+  }
+
   /** Test control: the renderer process goes away. */
   crash(reason = 'crashed', exitCode = 1): void {
     this.crashed = true;
