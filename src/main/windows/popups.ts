@@ -14,10 +14,13 @@ export const SETUP_PLACEHOLDER_TITLE = 'Continue in your browser';
 /** The report that saw an integration setup URL. */
 export type HandoffVia = 'did-create-window' | 'will-navigate' | 'did-start-navigation' | 'request guard';
 
-/** What the popup rules need of the main window; `VimbraWindow` fits it as it is. */
-export interface PopupHost {
+/** What the popup rules read of the main window, at the moment they need it. */
+export interface PopupWindowHost {
   readonly nativeWindow: BrowserWindow | null;
   readonly pageContents: WebContents | null;
+}
+
+export interface PopupHost extends PopupWindowHost {
   /** Popups that handed a setup to the OS browser; weak, so a destroyed popup drops out. */
   readonly setupHandoffs: WeakSet<BrowserWindow>;
 }
@@ -247,4 +250,50 @@ export function loadPlaceholderWhenSettled(popup: BrowserWindow): void {
     return;
   }
   popup.webContents.once('did-stop-loading', () => nextTurn(load));
+}
+
+/** The popup side of one main window, for the window to keep for its whole life. */
+export class MainWindowPopups implements PopupHost {
+  readonly setupHandoffs = new WeakSet<BrowserWindow>();
+
+  constructor(private readonly window: PopupWindowHost) {}
+
+  get nativeWindow(): BrowserWindow | null {
+    return this.window.nativeWindow;
+  }
+  get pageContents(): WebContents | null {
+    return this.window.pageContents;
+  }
+
+  popupWindowOptions(): BrowserWindowConstructorOptions {
+    return popupWindowOptions(this);
+  }
+
+  /**
+   * A child window the main page opened (its `did-create-window`): logged, contained, and an
+   * integration setup handed to the OS browser on the next turn, never inside the event.
+   */
+  adoptMainPagePopup(popup: BrowserWindow, url: string): void {
+    log.info(`IdP popup opened → ${redactUrlForLog(url)}`);
+    configurePopup(this, popup, url);
+    if (isIntegrationSetupUrl(url, getEnvironment().domain)) {
+      nextTurn(() => handOffSetupToBrowser(this, popup, url, 'did-create-window'));
+    }
+  }
+
+  configurePopup(popup: BrowserWindow, openedUrl?: string): void {
+    configurePopup(this, popup, openedUrl);
+  }
+  attachPopupDiagnostics(popup: BrowserWindow): void {
+    attachPopupDiagnostics(popup);
+  }
+  installSetupRequestGuard(contents: WebContents): void {
+    installSetupRequestGuard(this, contents);
+  }
+  handOffSetupToBrowser(popup: BrowserWindow, setupUrl: string, via: HandoffVia | string): void {
+    handOffSetupToBrowser(this, popup, setupUrl, via);
+  }
+  loadPlaceholderWhenSettled(popup: BrowserWindow): void {
+    loadPlaceholderWhenSettled(popup);
+  }
 }
