@@ -375,6 +375,12 @@ export class WebContents extends StandInEmitter {
     this.crash('killed', 9);
   }
 
+  /** Test control: the page writes to its console (Electron 45: details first, then the deprecated positional values). */
+  simulateConsoleMessage(level: 'debug' | 'info' | 'warning' | 'error', message: string, sourceId = '', lineNumber = 0, frame: WebFrameMain = this.mainFrame): void {
+    const legacyLevel = { debug: 0, info: 1, warning: 2, error: 3 }[level];
+    this.emit('console-message', makeEvent({ level, message, sourceId, lineNumber, frame }), legacyLevel, message, lineNumber, sourceId);
+  }
+
   reload(): void {
     this.assertAlive();
     void this.startLoad(this.currentUrl).catch(() => undefined);
