@@ -23,7 +23,10 @@ function hostOf(url: string): string {
 /** Cookie jar keyed by host; `get({url})` matches the host and its parent domains. */
 export class Cookies extends StandInEmitter {
   readonly jar: StandInCookie[] = [];
+  /** Test control: when set, `get` rejects with this message (a cookie store that cannot be read). */
+  failGet: string | null = null;
   async get(filter: { url?: string; name?: string; domain?: string } = {}): Promise<StandInCookie[]> {
+    if (this.failGet !== null) throw new Error(this.failGet);
     const host = filter.url ? hostOf(filter.url) : null;
     return this.jar.filter((c) => {
       if (filter.name !== undefined && c.name !== filter.name) return false;
