@@ -1,0 +1,187 @@
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app } from 'electron';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  POSIX_RULES, WINDOWS_RULES, WorkspaceEscape, isSameOrInside, pathKey, resolveInside, resolveTextually, workspaceFor,
+  workspaceName, workspacesRoot,
+} from './workspace';
+
+const ESCAPE = Symbol('escape');
+
+function outcome(root: string, request: unknown): string | typeof ESCAPE {
+  try {
+    return resolveInside(root, request);
+  } catch (err) {
+    expect(err).toBeInstanceOf(WorkspaceEscape);
+    return ESCAPE;
+  }
+}
+
+let base: string;
+let ws: string;
+
+beforeAll(() => {
+  base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'halvane-ws-')));
+  ws = path.join(base, 'ws');
+  for (const dir of ['ws/sub', 'ws-evil', 'ws_backup', 'ws.bak', 'outside']) mkdirSync(path.join(base, dir), { recursive: true });
+  for (const file of ['ws/notes.txt', 'ws/sub/x', 'ws/..x', 'ws/x..', 'ws-evil/x', 'ws_backup/x', 'ws.bak/x', 'outside/passwd']) {
+    writeFileSync(path.join(base, file), 'x');
+  }
+  symlinkSync(path.join(base, 'outside'), path.join(ws, 'out'), 'dir');
+  symlinkSync(path.join(base, 'outside', 'passwd'), path.join(ws, 'outfile'));
+  symlinkSync(path.join(ws, 'sub'), path.join(ws, 'in'), 'dir');
+  symlinkSync(path.join(ws, 'missing'), path.join(ws, 'gone'));
+  symlinkSync(base, path.join(base, 'alias'), 'dir');
+  symlinkSync('loop', path.join(ws, 'loop'));
+});
+
+afterAll(() => {
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('resolveInside on a real tree with links', () => {
+  // Relative expectations are under the root; ESCAPE means WorkspaceEscape.
+  const cases: Array<[string, () => unknown, string | typeof ESCAPE]> = [
+    ['a plain file', () => 'notes.txt', 'notes.txt'],
+    ['a single dot is the root itself', () => '.', ''],
+    ['blank text is a name, not malformed', () => '  ', '  '],
+    ['names that only look like traversal: ..x', () => '..x', '..x'],
+    ['names that only look like traversal: x..', () => 'x..', 'x..'],
+    ['a missing file below ..x', () => '..x/..y/new', '..x/..y/new'],
+    ['.. in the middle that stays inside', () => 'a/../b.txt', 'b.txt'],
+    ['.. at the end', () => 'sub/..', ''],
+    ['.. leaving and coming back', () => '../ws/notes.txt', 'notes.txt'],
+    ['.. alone', () => '..', ESCAPE],
+    ['.. climbing out', () => 'a/../../outside/passwd', ESCAPE],
+    ['.. in the middle climbing out', () => 'sub/../../ws-evil/x', ESCAPE],
+    ['sibling prefix ws-evil', () => '../ws-evil/x', ESCAPE],
+    ['sibling prefix ws_backup', () => '../ws_backup/x', ESCAPE],
+    ['sibling prefix ws.bak', () => '../ws.bak/x', ESCAPE],
+    ['absolute inside, normalised in its own spelling', () => `${ws}//sub/./x/`, 'sub/x'],
+    ['absolute sibling prefix', () => path.join(base, 'ws-evil', 'x'), ESCAPE],
+    ['absolute with .. out of the root', () => `${ws}/../ws-evil`, ESCAPE],
+    ['absolute path is never joined onto the root', () => '/etc/passwd', ESCAPE],
+    ['the root in another letter case', () => ws.toUpperCase() + '/notes.txt', ESCAPE],
+    ['new file under new directories', () => 'new/dir/file.txt', 'new/dir/file.txt'],
+    ['a link to a directory outside', () => 'out', ESCAPE],
+    ['a file through a link to a directory outside', () => 'out/passwd', ESCAPE],
+    ['a new file through a link to a directory outside', () => 'out/newfile', ESCAPE],
+    ['a link inside pointing at a file outside', () => 'outfile', ESCAPE],
+    ['a link to a directory inside, spelled as requested', () => 'in/x', 'in/x'],
+    ['a new file under a linked parent', () => 'in/new/deeper.txt', 'in/new/deeper.txt'],
+    ['a dangling link', () => 'gone', ESCAPE],
+    ['a path through a dangling link', () => 'gone/child', ESCAPE],
+    ['a link loop', () => 'loop/x', ESCAPE],
+    ['a NUL character', () => 'a\0b', ESCAPE],
+    ['a NUL character after a real directory', () => 'sub/\0', ESCAPE],
+    ['the empty text', () => '', ESCAPE],
+    ['a number', () => 42, ESCAPE],
+    ['an absent value', () => undefined, ESCAPE],
+  ];
+
+  it.each(cases)('%s', (_label, request, expected) => {
+    const got = outcome(ws, request());
+    expect(got).toBe(expected === ESCAPE ? ESCAPE : path.join(ws, expected));
+  });
+
+  it('a root reached through an alias still contains its own files, and only them', () => {
+    const aliased = path.join(base, 'alias', 'ws');
+    expect(outcome(aliased, 'notes.txt')).toBe(path.join(aliased, 'notes.txt'));
+    expect(outcome(aliased, 'in/x')).toBe(path.join(aliased, 'in', 'x'));
+    expect(outcome(aliased, 'brand-new.txt')).toBe(path.join(aliased, 'brand-new.txt'));
+    expect(outcome(aliased, 'out/passwd')).toBe(ESCAPE);
+    expect(outcome(aliased, '../ws-evil/x')).toBe(ESCAPE);
+  });
+
+  it('a root that does not exist yet accepts new paths below it and nothing beside it', () => {
+    const missing = path.join(base, 'not-yet');
+    expect(outcome(missing, 'a/b.txt')).toBe(path.join(missing, 'a', 'b.txt'));
+    expect(outcome(missing, '../ws/notes.txt')).toBe(ESCAPE);
+  });
+
+  it('the file-system root contains every absolute path', () => {
+    expect(outcome('/', path.join(ws, 'notes.txt'))).toBe(path.join(ws, 'notes.txt'));
+    expect(outcome('/', '/no/such/place')).toBe('/no/such/place');
+  });
+
+  it('refuses with the request and the root as given', () => {
+    let caught: unknown;
+    try {
+      resolveInside(ws, undefined);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(Error);
+    expect(caught).toMatchObject({ name: 'WorkspaceEscape', requested: 'undefined', root: ws, message: `"undefined" is outside this agent's workspace` });
+    expect(() => resolveInside(ws, '../x')).toThrow(`"../x" is outside this agent's workspace`);
+  });
+});
+
+describe('path rules by platform, as text', () => {
+  const root = 'C:\\Users\\U\\ws';
+  it.each<[string, string | typeof ESCAPE]>([
+    ['c:\\users\\u\\ws\\a.txt', 'c:\\users\\u\\ws\\a.txt'],
+    ['C:/Users/U/ws/a.txt', 'C:\\Users\\U\\ws\\a.txt'],
+    ['C:a.txt', 'C:\\Users\\U\\ws\\a.txt'],
+    ['c:a.txt', 'c:\\Users\\U\\ws\\a.txt'],
+    ['sub\\..\\..\\ws\\a', 'C:\\Users\\U\\ws\\a'],
+    ['D:a.txt', ESCAPE],
+    ['D:\\x', ESCAPE],
+    ['\\x', ESCAPE],
+    ['\\\\server\\share\\x', ESCAPE],
+    ['//server/share/x', ESCAPE],
+    ['..\\ws-evil\\x', ESCAPE],
+    ['C:\\Users\\U\\ws.bak\\x', ESCAPE],
+  ])('Windows: %s', (request, expected) => {
+    let got: string | typeof ESCAPE;
+    try {
+      got = resolveTextually(root, request, WINDOWS_RULES);
+    } catch (err) {
+      expect(err).toBeInstanceOf(WorkspaceEscape);
+      got = ESCAPE;
+    }
+    expect(got).toBe(expected);
+  });
+
+  it('compares keys case-folded on Windows only, and by whole components', () => {
+    expect(pathKey('C:\\Users\\Ü', WINDOWS_RULES)).toBe('c:\\users\\ü');
+    expect(pathKey('/Home/U', POSIX_RULES)).toBe('/Home/U');
+    expect(isSameOrInside('C:\\', 'c:\\x', WINDOWS_RULES)).toBe(true);
+    expect(isSameOrInside('C:\\', 'D:\\x', WINDOWS_RULES)).toBe(false);
+    expect(isSameOrInside('/', '/etc', POSIX_RULES)).toBe(true);
+    expect(isSameOrInside('/ws', '/ws-evil', POSIX_RULES)).toBe(false);
+    expect(isSameOrInside('/ws', '/WS/x', POSIX_RULES)).toBe(false);
+  });
+});
+
+describe('workspaceFor', () => {
+  it.each([
+    ['agent-1', 'agent-1'],
+    ['a/b', 'a_b'],
+    ['a b', 'a_b'],
+    ['..', '_'],
+    ['...', '_'],
+    ['.hidden', '_hidden'],
+    ['a..b', 'a..b'],
+    ['é', '_'],
+    ['😀', '__'],
+    ['..\\..\\x', '__.._x'],
+  ])('%j becomes %j', (id, name) => {
+    expect(workspaceName(id)).toBe(name);
+  });
+
+  it('creates the workspace once under the user-data directory and finds it again', () => {
+    expect(workspacesRoot()).toBe(path.join(app.getPath('userData'), 'agent-workspaces'));
+    const dir = workspaceFor('agent/1');
+    expect(dir).toBe(path.join(workspacesRoot(), 'agent_1'));
+    writeFileSync(path.join(dir, 'kept.txt'), 'kept');
+    expect(workspaceFor('agent/1')).toBe(dir);
+    expect(existsSync(path.join(dir, 'kept.txt'))).toBe(true);
+  });
+
+  it('refuses an id that names nothing', () => {
+    expect(() => workspaceFor('')).toThrow('agentId produced an empty workspace name');
+  });
+});
