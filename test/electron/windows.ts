@@ -365,6 +365,23 @@ export class WebContents extends StandInEmitter {
     return { prevented, webPreferences: prefs };
   }
 
+  /**
+   * Test control: the person right-clicks the page. Fills the click data as Electron does
+   * for a click on plain text (nothing selected, no field, link or image).
+   */
+  simulateContextMenu(params: Record<string, unknown> = {}): void {
+    const editFlags = { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false, canEditRichly: false };
+    const full = {
+      x: 10, y: 20, frame: this.mainFrame, linkURL: '', linkText: '', pageURL: this.currentUrl, frameURL: this.currentUrl, srcURL: '',
+      mediaType: 'none', hasImageContents: false, isEditable: false, selectionText: '', titleText: '', altText: '', suggestedFilename: '',
+      selectionRect: { x: 0, y: 0, width: 0, height: 0 }, selectionStartOffset: 0, referrerPolicy: { url: '', policy: 'default' },
+      misspelledWord: '', dictionarySuggestions: [], frameCharset: 'UTF-8', formControlType: 'none', spellcheckEnabled: false,
+      menuSourceType: 'mouse', mediaFlags: {}, ...params,
+      editFlags: { ...editFlags, ...((params.editFlags as Record<string, boolean> | undefined) ?? {}) },
+    };
+    this.emit('context-menu', makeEvent(), full);
+  }
+
   /** Test control: the renderer process goes away. */
   crash(reason = 'crashed', exitCode = 1): void {
     this.crashed = true;
