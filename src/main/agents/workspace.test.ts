@@ -25,8 +25,8 @@ let ws: string;
 beforeAll(() => {
   base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'halvane-ws-')));
   ws = path.join(base, 'ws');
-  for (const dir of ['ws/sub', 'ws-evil', 'ws_backup', 'ws.bak', 'outside']) mkdirSync(path.join(base, dir), { recursive: true });
-  for (const file of ['ws/notes.txt', 'ws/sub/x', 'ws/..x', 'ws/x..', 'ws-evil/x', 'ws_backup/x', 'ws.bak/x', 'outside/passwd']) {
+  for (const dir of ['ws/sub', 'ws/..dir', 'ws-evil', 'ws_backup', 'ws.bak', 'outside']) mkdirSync(path.join(base, dir), { recursive: true });
+  for (const file of ['ws/notes.txt', 'ws/sub/x', 'ws/..x', 'ws/x..', 'ws/..dir/keep', 'ws-evil/x', 'ws_backup/x', 'ws.bak/x', 'outside/passwd']) {
     writeFileSync(path.join(base, file), 'x');
   }
   symlinkSync(path.join(base, 'outside'), path.join(ws, 'out'), 'dir');
@@ -49,7 +49,8 @@ describe('resolveInside on a real tree with links', () => {
     ['blank text is a name, not malformed', () => '  ', '  '],
     ['names that only look like traversal: ..x', () => '..x', '..x'],
     ['names that only look like traversal: x..', () => 'x..', 'x..'],
-    ['a missing file below ..x', () => '..x/..y/new', '..x/..y/new'],
+    ['a missing file below a folder named ..dir', () => '..dir/..y/new', '..dir/..y/new'],
+    ['a file used as a folder: only "not found" means new', () => '..x/..y/new', ESCAPE],
     ['.. in the middle that stays inside', () => 'a/../b.txt', 'b.txt'],
     ['.. at the end', () => 'sub/..', ''],
     ['.. leaving and coming back', () => '../ws/notes.txt', 'notes.txt'],

@@ -108,10 +108,9 @@ function presence(p: string): Presence {
     lstatSync(p);
     return 'present';
   } catch (err) {
-    // An entry hidden by permissions counts as absent: the operation that follows meets the
-    // permission error itself. Any other unanswered question refuses.
-    const code = errorCode(err);
-    return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EACCES' || code === 'EPERM' ? 'absent' : 'unknown';
+    // Only "not found" means new. A question the disk will not answer (permissions, a file
+    // used as a directory, a link loop) refuses: an unreadable entry could be a link out.
+    return errorCode(err) === 'ENOENT' ? 'absent' : 'unknown';
   }
 }
 
