@@ -20,8 +20,10 @@ vi.mock('./logger', () => ({
 }));
 
 // The families answer with what reached them, so a test sees which handler a call met.
+const sinks = vi.hoisted(() => ({} as Record<'models' | 'agents', (channel: string, payload: unknown) => void>));
 vi.mock('./models/index', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./models/index')>()),
+  registerLocalInference: (sink: (channel: string, payload: unknown) => void) => void (sinks.models = sink),
   handleLocalInferenceInvoke: async (channel: string, payload: unknown) => ({ family: 'models', channel, payload }),
 }));
 vi.mock('./local-files', async (importOriginal) => ({
@@ -30,6 +32,7 @@ vi.mock('./local-files', async (importOriginal) => ({
 }));
 vi.mock('./agents/index', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./agents/index')>()),
+  registerAgentsIpc: (sink: (channel: string, payload: unknown) => void) => void (sinks.agents = sink),
   handleAgentsInvoke: async (channel: string, payload: unknown) => ({ family: 'agents', channel, payload }),
 }));
 
@@ -203,10 +206,8 @@ describe('the gates on halvane-native:invoke', () => {
 
 describe('the event sinks', () => {
   it('send each event to the page, then ask the tray to refresh, for inference and agents alike', async () => {
-    const models = await import('./models/index');
-    const agents = await import('./agents/index');
-    models.productSink()!('models.changed', { n: 1 });
-    agents.agentsSink()!('agents.results', { records: [] });
+    sinks.models('models.changed', { n: 1 });
+    sinks.agents('agents.results', { records: [] });
     expect(order).toEqual(['emit models.changed', 'tray models.changed', 'emit agents.results', 'tray agents.results']);
     expect(win.emitted).toEqual([
       ['models.changed', { n: 1 }],
