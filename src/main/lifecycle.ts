@@ -88,7 +88,7 @@ export interface ShellProcess {
   readonly platform: string;
   readonly stdout: OutputStream;
   readonly stderr: OutputStream;
-  on(event: string, listener: (...args: never[]) => void): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
 }
 
 export interface ShellHandle {
@@ -147,13 +147,13 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
   }
 
   // 4. Catch-alls. Dying during start-up frees the single-instance lock for the next launch.
-  proc.on('uncaughtException', ((err: unknown) => {
+  proc.on('uncaughtException', (err: unknown) => {
     log.error('uncaught exception in main', err);
     if (!startupComplete) exitNow(1);
-  }) as (...args: never[]) => void);
-  proc.on('unhandledRejection', ((reason: unknown) => {
+  });
+  proc.on('unhandledRejection', (reason: unknown) => {
     log.error('unhandled rejection in main', reason);
-  }) as (...args: never[]) => void);
+  });
 
   // 5. Start-up clock.
   void app.whenReady().then(() => {

@@ -1,10 +1,5 @@
-import { app } from 'electron';
-import { createLogger } from './logger';
-import { getEnvironment } from './environment';
+// The process's entry: everything is wired from here, once.
+import { startShell } from './lifecycle';
+import { shellServices } from './shell-services';
 
-const log = createLogger('main');
-
-void app.whenReady().then(() => {
-  const { env, domain } = getEnvironment();
-  log.info(`environment ${env} (${domain})`);
-});
+startShell(shellServices);
