@@ -56,10 +56,8 @@ function windowIconPath(): string | undefined {
   return path.join(app.getAppPath(), 'build', 'icon.png');
 }
 
-function redact(url: string): string {
-  return logSafeText(redactUrlForLog(url), 2_000);
-}
-
+// The one form in which a URL reaches the log: no query, no fragment, no line breaks.
+const redact = redactUrlForLog;
 
 export class VimbraWindow {
   /** Asked on every close request: true hides the window instead of closing it. */
