@@ -1,10 +1,22 @@
-// Local inference, as the rest of the shell reaches it. The handlers behind each
-// channel grow with the subsystem; until one exists its channel fails clearly.
+// Local inference, as the rest of the shell reaches it: the router asks which channels
+// are ours and hands them over, the tray reads the status, the shutdown stops runs.
+// Nothing here loads the engine: registration touches only the registry, and the
+// engine loads on the first channel that needs it.
 import { createLogger } from '../logger';
+import { activeDownloadCount } from './downloads';
+import { setModelEventEmitter, type ProductEventSink } from './events';
+import { modelsHardware } from './hardware';
+import { cancelAllRuns, inferenceActivity } from './inference';
+import { residentModelIds } from './model-runtime';
+import { stopLocalApi } from './openai-endpoint';
+import { list, load, publicList, type InstalledModel } from './registry';
+
+export { cancelAllRuns } from './inference';
+export { offerCudaRuntimeOnFirstLaunch } from './cuda-runtime';
+export { addModelEventListener, emit, setModelEventEmitter } from './events';
+export type { ModelEventListener, ProductEventSink } from './events';
 
 const log = createLogger('models');
-
-export type ProductEventSink = (channel: string, payload: unknown) => void;
 
 export const CHANNELS: ReadonlySet<string> = new Set([
   'models.hardware',
@@ -19,6 +31,8 @@ export const CHANNELS: ReadonlySet<string> = new Set([
   'inference.toolResult',
 ]);
 
+// Agent-authored micro-apps run in sandboxed subframes of the web app: they may read,
+// never download, delete, retune or run models in the user's name.
 export const MAIN_FRAME_ONLY: ReadonlySet<string> = new Set([
   'models.add',
   'models.cancel',
@@ -38,7 +52,7 @@ export interface LocalInferenceStatus {
   downloading: number;
 }
 
-let sink: ProductEventSink | null = null;
+let pageSink: ProductEventSink | null = null;
 
 export function isLocalInferenceChannel(channel: unknown): boolean {
   return typeof channel === 'string' && CHANNELS.has(channel);
@@ -48,30 +62,73 @@ export function requiresMainFrame(channel: unknown): boolean {
   return typeof channel === 'string' && MAIN_FRAME_ONLY.has(channel);
 }
 
-export function registerLocalInference(eventSink: ProductEventSink): void {
-  sink = eventSink;
-  log.info('local inference ready: 0 model(s) — 0 ready, 0 in error');
+export function registerLocalInference(sink: ProductEventSink): void {
+  pageSink = sink;
+  setModelEventEmitter(sink);
+  try {
+    load();
+    const records = list();
+    const ready = records.filter((r) => r.state === 'ready').length;
+    const failed = records.filter((r) => r.state === 'error').length;
+    log.info(`local inference ready: ${records.length} model(s) — ${ready} ready, ${failed} in error`);
+  } catch (err) {
+    log.error('could not load the model registry at boot', err);
+  }
+}
+
+function notYetAvailable(channel: string): never {
+  throw new Error(`local inference: "${channel}" is not available in this version of the app`);
 }
 
 export async function handleLocalInferenceInvoke(channel: string, _payload?: unknown): Promise<unknown> {
-  if (!isLocalInferenceChannel(channel)) throw new Error(`local inference: unhandled channel "${channel}"`);
-  throw new Error(`local inference: "${channel}" is not available in this build`);
+  switch (channel) {
+    case 'models.hardware':
+      return modelsHardware();
+    case 'models.list':
+      return publicList();
+    case 'models.probe':
+    case 'models.add':
+    case 'models.cancel':
+    case 'models.remove':
+    case 'models.setContextOverride':
+    case 'inference.start':
+    case 'inference.cancel':
+    case 'inference.toolResult':
+      return notYetAvailable(channel);
+    default:
+      throw new Error(`local inference: unhandled channel "${channel}"`);
+  }
 }
 
 export function localInferenceStatus(): LocalInferenceStatus {
-  return { installed: 0, ready: 0, resident: [], generating: null, queued: 0, downloading: 0 };
+  let records: InstalledModel[] = [];
+  try {
+    records = list();
+  } catch (err) {
+    log.warn('could not read the registry for the tray status', err);
+  }
+  const names = new Map(records.map((r) => [r.id, r.name]));
+  // A model removed while its weights stay resident still shows, by its id.
+  const displayName = (id: string): string => names.get(id) ?? id;
+  const activity = inferenceActivity();
+  return {
+    installed: records.length,
+    ready: records.filter((r) => r.state === 'ready').length,
+    resident: residentModelIds().map(displayName),
+    generating: activity.modelId === null ? null : displayName(activity.modelId),
+    queued: activity.queued,
+    downloading: activeDownloadCount(),
+  };
 }
 
-/** Stops every local run at once; with nothing queued or running it does nothing. */
-export function cancelAllRuns(): void {}
-
-export async function offerCudaRuntimeOnFirstLaunch(): Promise<void> {
-  // Only Windows with an NVIDIA adapter and the CUDA build is ever offered the pack.
+export async function shutdownLocalInference(): Promise<void> {
+  cancelAllRuns();
+  // Models stay loaded: the process's exit frees device memory and mapped weights far
+  // faster than releasing them one by one within the shutdown's budget.
+  await stopLocalApi();
 }
-
-export async function shutdownLocalInference(): Promise<void> {}
 
 /** For in-process publishers: the page sink installed at registration, or null before it. */
 export function productSink(): ProductEventSink | null {
-  return sink;
+  return pageSink;
 }

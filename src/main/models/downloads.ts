@@ -1,0 +1,5 @@
+// Model downloads. None can be in flight until downloads start here.
+
+export function activeDownloadCount(): number {
+  return 0;
+}
