@@ -4,15 +4,14 @@ import type { NotifyHost } from './agents/index';
 import type { ShellEnvironment } from './environment';
 import { createLogger } from './logger';
 import type { PageStatusReport } from './page-status';
+import { runShutdown } from './shutdown';
 import { guardOutputStreams, type OutputStream } from './stdio-guard';
 import type { TrayHost } from './tray';
 
 const log = createLogger('main');
 
-export const SHUTDOWN_BUDGET_MS = 5_000;
+export { SHUTDOWN_BUDGET_MS } from './shutdown';
 export const STARTUP_WINDOW_MS = 15_000;
-// A watchdog-started update install gets this long before the hard exit.
-export const INSTALL_EXIT_DELAY_MS = 2_000;
 /** The app's reverse-DNS identity; the installers give the app the same id. */
 export const APP_USER_MODEL_ID = 'com.halvane.desktop';
 export const DEEP_LINK_PREFIX = 'halvane://';
@@ -108,14 +107,6 @@ export function deepLinkFromArgv(argv: readonly unknown[]): string | null {
   return null;
 }
 
-function settleOf(run: () => unknown): Promise<unknown> {
-  try {
-    return Promise.resolve(run());
-  } catch (err) {
-    return Promise.reject(err);
-  }
-}
-
 /** Starts the process: guards, catch-alls, the single-instance lock, and for the holder everything else. */
 export function startShell<W extends MainWindowLike>(services: ShellServices<W>, proc: ShellProcess = process): ShellHandle {
   let win: W | null = null;
@@ -136,17 +127,16 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
     app.exit(code);
   };
 
-  // 1. Output streams.
   guardOutputStreams(proc.stdout, proc.stderr);
 
-  // 3. Local crash dumps only: no upload address is ever given.
+  // Local crash dumps only: no upload address is ever given.
   try {
     crashReporter.start({ uploadToServer: false, compress: true });
   } catch (err) {
     log.warn('crash reporter did not start', err);
   }
 
-  // 4. Catch-alls. Dying during start-up frees the single-instance lock for the next launch.
+  // Dying during start-up frees the single-instance lock for the next launch.
   proc.on('uncaughtException', (err: unknown) => {
     log.error('uncaught exception in main', err);
     if (!startupComplete) exitNow(1);
@@ -155,7 +145,6 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
     log.error('unhandled rejection in main', reason);
   });
 
-  // 5. Start-up clock.
   void app.whenReady().then(() => {
     setTimeout(() => {
       startupComplete = true;
@@ -197,7 +186,6 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
     isStartupComplete: () => startupComplete,
   };
 
-  // 6. Single-instance lock.
   if (!app.requestSingleInstanceLock()) {
     log.info('another instance is already running — exiting');
     if (!app.isPackaged) {
@@ -228,39 +216,20 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
     if (link) handleDeepLink(link);
   });
 
-  const shutdown = async (): Promise<void> => {
-    const startedAt = Date.now();
-    let watchdogFired = false;
-    const watchdog = setTimeout(() => {
-      watchdogFired = true;
-      log.error(`shutdown exceeded ${SHUTDOWN_BUDGET_MS}ms — exiting hard`);
-      // An immediate exit skips will-quit, and with it the updater's install on quit.
-      if (services.stagedUpdateVersion()) {
-        try {
-          services.installStagedUpdate();
-        } catch (err) {
-          log.error('could not start the staged update install', err);
-        }
-        setTimeout(() => exitNow(0), INSTALL_EXIT_DELAY_MS);
-      } else {
-        exitNow(0);
-      }
-    }, SHUTDOWN_BUDGET_MS);
-
+  const shutdown = (): Promise<void> => {
     const current = win;
-    const results = await Promise.allSettled([
-      settleOf(() => services.stopAllAgentWindows('app-quit')),
-      settleOf(() => services.shutdownLocalAgents()),
-      settleOf(() => services.shutdownLocalInference()),
-      settleOf(() => current?.flushState()),
-    ]);
-    for (const result of results) {
-      if (result.status === 'rejected') log.error('a shutdown step failed', result.reason);
-    }
-    if (watchdogFired) return;
-    clearTimeout(watchdog);
-    log.info(`shutdown complete in ${Date.now() - startedAt}ms`);
-    app.quit();
+    return runShutdown({
+      steps: [
+        () => services.stopAllAgentWindows('app-quit'),
+        () => services.shutdownLocalAgents(),
+        () => services.shutdownLocalInference(),
+        () => current?.flushState(),
+      ],
+      stagedUpdateVersion: () => services.stagedUpdateVersion(),
+      installStagedUpdate: () => services.installStagedUpdate(),
+      quit: () => app.quit(),
+      exit: exitNow,
+    });
   };
 
   const readySequence = async (): Promise<void> => {
@@ -336,7 +305,6 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
     for (const run of afterSequence) run();
   };
 
-  // bootstrap, in the lock holder only.
   const { env, domain } = services.getEnvironment();
   log.info(`starting ${app.getName()} v${services.appVersion()} — env=${env} domain=${domain}`);
   if (proc.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
