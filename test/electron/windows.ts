@@ -344,12 +344,18 @@ export class WebContents extends StandInEmitter {
     const answer = this.windowOpenHandler ? this.windowOpenHandler(full) : { action: 'allow' as const };
     if (answer.action !== 'allow') return { action: 'deny' };
     const overrides = answer.overrideBrowserWindowOptions ?? {};
-    const prefs = { ...this.webPreferences, ...(overrides.webPreferences ?? {}) };
+    // Electron hands a child only the opener's security preferences, never its preload.
+    const inherited = { ...this.webPreferences };
+    delete inherited.preload;
+    delete inherited.additionalArguments;
+    const prefs = { ...inherited, ...(overrides.webPreferences ?? {}) };
     // The child keeps the opener's profile, whatever the overrides say.
     prefs.session = this.session;
     delete prefs.partition;
     const child = new BrowserWindow({ ...overrides, webPreferences: prefs });
     child.webContents.opener = this.mainFrame;
+    // Unless told otherwise, a child closes with its opener.
+    if (answer.outlivesOpener !== true) this.once('destroyed', () => child.destroy());
     this.emit('did-create-window', child, { url: full.url, frameName: full.frameName, options: overrides, disposition: full.disposition, referrer: full.referrer, postBody: full.postBody });
     void child.webContents.loadURL(full.url).catch(() => undefined);
     return { action: 'allow', window: child };
