@@ -74,15 +74,18 @@ export function evaluateFit(sizeBytes: number, snapshot: MemorySnapshot, policy:
   const verdict = (level: FitLevel, reason: string): FitVerdict => ({ requiredBytes: sizeBytes, availableBytes: usable, level, reason });
   // A size or a machine without a usable measurement gets no verdict rather than an invented one.
   if (typeof sizeBytes !== 'number' || !Number.isFinite(sizeBytes) || sizeBytes <= 0 || usable <= 0) return verdict('ok', '');
-  // Compared as size >= fraction × usable, so a boundary never depends on a division's rounding.
-  if (sizeBytes >= policy.blockAtFractionOfUsable * usable) {
+  // size >= fraction × usable for both thresholds. 0.8 has no exact binary form, so the
+  // product may land an ulp above a size that is exactly on the boundary; the tolerance
+  // (far below one byte of any real model) keeps such a size on the boundary's side.
+  const atLeast = (fraction: number) => sizeBytes >= fraction * usable * (1 - 1e-12);
+  if (atLeast(policy.blockAtFractionOfUsable)) {
     return verdict(
       'block',
       `This model needs about ${formatGigabytes(sizeBytes)} but only ${formatGigabytes(usable)} is usable on this computer. ` +
         'It will run extremely slowly, if at all.',
     );
   }
-  if (sizeBytes >= policy.warnAtFractionOfUsable * usable) {
+  if (atLeast(policy.warnAtFractionOfUsable)) {
     return verdict(
       'warn',
       `This model needs about ${formatGigabytes(sizeBytes)} of the ${formatGigabytes(usable)} usable on this computer. ` +
