@@ -96,7 +96,7 @@ export class FakeEngine {
   readonly loadRequests: string[] = [];
   /** When set, loadModel waits for it: a test holds a load "in flight". */
   loadGate: Deferred | null = null;
-  readonly classes = { LlamaChatSession: FakeChatSession };
+  readonly classes: { LlamaChatSession: typeof FakeChatSession } = { LlamaChatSession: FakeChatSession };
   constructor(private readonly options: FakeEngineOptions = {}) {
     this.gpu = options.gpu ?? false;
     this.buildType = options.buildType ?? 'prebuilt';
@@ -123,12 +123,18 @@ export class FakeEngine {
 
 export type PromptScript = (session: FakeChatSession, prompt: string, options: ChatPromptOptions) => Promise<ChatPromptResult>;
 
+const answerOk: PromptScript = async (_s, _p, options) => {
+  options.onTextChunk?.('ok');
+  return { response: ['ok'], responseText: 'ok', stopReason: 'eogToken' };
+};
+
 export class FakeChatSession {
-  static script: PromptScript = async (_s, _p, options) => {
-    options.onTextChunk?.('ok');
-    return { response: ['ok'], responseText: 'ok', stopReason: 'eogToken' };
-  };
+  static script: PromptScript = answerOk;
   static readonly prompts: Array<{ prompt: string; options: ChatPromptOptions }> = [];
+  static reset(): void {
+    this.script = answerOk;
+    this.prompts.length = 0;
+  }
   disposed = false;
   history: unknown[] = [];
   readonly sequence: FakeSequence;
@@ -167,12 +173,14 @@ export interface FakeLibraryOptions {
 
 export class FakeEngineLibrary {
   readonly getLlamaCalls: EngineOptions[] = [];
-  readonly LlamaChatSession = FakeChatSession;
+  /** A class of its own, so that what one test wraps around its prompts stays in that test. */
+  readonly LlamaChatSession = class extends FakeChatSession {};
   constructor(private readonly options: FakeLibraryOptions = {}) {}
   async getLlama(options: EngineOptions): Promise<FakeEngine> {
     this.getLlamaCalls.push({ ...options });
     const outcome = options.gpu === 'cuda' ? (this.options.cuda ?? new Error('NoBinaryFoundError')) : (this.options.auto ?? new FakeEngine());
     if (outcome instanceof Error) throw outcome;
+    outcome.classes.LlamaChatSession = this.LlamaChatSession;
     return outcome;
   }
   async readGgufFileInfo(_file: string): Promise<GgufFileInfo> {

@@ -223,7 +223,7 @@ function withThoughtBudget(options: PromptOptions | undefined): PromptOptions {
 export function configureLocalInference(lib: EngineLibrary): void {
   const tracing = process.env.HALVANE_LOCAL_TRACE === '1';
   const proto = lib.LlamaChatSession.prototype as unknown as Record<string | symbol, unknown>;
-  if (proto[PROMPT_WRAPPED]) return;
+  if (Object.prototype.hasOwnProperty.call(proto, PROMPT_WRAPPED)) return;
   const original = proto.promptWithMeta as PromptWithMeta;
   if (tracing) log.info('local inference tracing enabled (includes thinking and answer text)');
   const wrapped: PromptWithMeta = function (this: ChatSession, prompt, options) {
