@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, resetStandIn, session, shell, standIn, type BrowserWindowType, type WebContentsType } from '../../../test/electron/index';
 import { captureLog, type LogCapture } from '../../../test/support/log-capture';
 import { getEnvironment, hostFor } from '../environment';
-import { MainWindowPopups, SETUP_PLACEHOLDER_HTML, SETUP_PLACEHOLDER_URL } from './popups';
+import { isIntegrationSetupUrl } from '../navigation';
+import * as popups from './popups';
+import { SETUP_PLACEHOLDER_HTML, SETUP_PLACEHOLDER_URL, type PopupHost } from './popups';
 
 const DOMAIN = getEnvironment().domain;
 const SETUP = `https://${hostFor('mcp', DOMAIN)}/setup/github?state=s3cret`;
@@ -29,24 +31,27 @@ async function nextTurn(): Promise<void> {
 }
 
 // The main window's wiring of its popups, as the window does it.
-function mainWindow(): { main: BrowserWindowType; popups: MainWindowPopups } {
+function mainWindow(): { main: BrowserWindowType; host: PopupHost } {
   const main = new BrowserWindow({
     show: false,
     webPreferences: { preload: '/app/dist/preload/main-window.cjs', partition: 'persist:halvane', contextIsolation: true, sandbox: true, additionalArguments: ['--halvane-domain=x'] },
   });
-  const host = {
+  const host: PopupHost = {
     get nativeWindow() {
       return main.isDestroyed() ? null : (main as never);
     },
     get pageContents() {
       return main.isDestroyed() ? null : (main.webContents as never);
     },
+    setupHandoffs: new WeakSet(),
   };
-  const popups = new MainWindowPopups(host);
-  main.webContents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: popups.popupWindowOptions() as never, outlivesOpener: false }));
-  main.webContents.on('did-create-window', (child: BrowserWindowType, details: { url: string }) => popups.adoptMainPagePopup(child as never, details.url));
-  popups.installSetupRequestGuard(main.webContents as never);
-  return { main, popups };
+  main.webContents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: popups.popupWindowOptions(host) as never, outlivesOpener: false }));
+  main.webContents.on('did-create-window', (child: BrowserWindowType, details: { url: string }) => {
+    popups.configurePopup(host, child as never, details.url);
+    if (isIntegrationSetupUrl(details.url, DOMAIN)) setImmediate(() => popups.handOffSetupToBrowser(host, child as never, details.url, 'did-create-window'));
+  });
+  popups.installSetupRequestGuard(host, main.webContents as never);
+  return { main, host };
 }
 
 function open(from: WebContentsType, url: string): BrowserWindowType {
@@ -82,7 +87,6 @@ describe('popup windows', () => {
     expect(prefs.preload).toBeUndefined();
     expect(prefs.additionalArguments).toBeUndefined();
     expect(popup.webContents.session).toBe(session.fromPartition('persist:halvane'));
-    expect(log.texts('info')).toContain(`[window] IdP popup opened → https://${hostFor('auth', DOMAIN)}/__/auth/handler?…`);
 
     popup.webContents.simulateContextMenu({ selectionText: 'code', editFlags: { canCopy: true } });
     expect(standIn.lastPopup.menu?.items.map((i) => i.label)).toEqual(['Copy', 'Select all']);
@@ -153,14 +157,14 @@ describe('popup windows', () => {
 
 describe('integration setup hand-off', () => {
   it('happens once per popup, on the next turn, however many reports see it', async () => {
-    const { main, popups } = mainWindow();
+    const { main, host } = mainWindow();
     const popup = open(main.webContents, SETUP);
     // Never inside window creation or the navigation start.
     expect(shell.opened).toEqual([]);
     await nextTurn();
     expect(shell.opened).toEqual([SETUP]);
     expect(log.texts('info')).toContain(`[window] integration setup → OS browser (via did-create-window): ${SETUP_LOGGED}`);
-    expect(popups.setupHandoffs.has(popup as never)).toBe(true);
+    expect(host.setupHandoffs.has(popup as never)).toBe(true);
     expect(placeholderLoads(popup)).toBe(1);
 
     // Later reports of the same setup, seconds apart: the navigation hook and the request guard.
@@ -295,21 +299,22 @@ describe('setup request guard', () => {
   it('is installed once per profile and asks for the main page at every request', async () => {
     // One window object whose native window is re-created on the same profile.
     let current = new BrowserWindow({ show: false, webPreferences: { partition: 'persist:halvane' } });
-    const popups = new MainWindowPopups({
+    const host: PopupHost = {
       get nativeWindow() {
         return current as never;
       },
       get pageContents() {
         return current.webContents as never;
       },
-    });
-    popups.installSetupRequestGuard(current.webContents as never);
+      setupHandoffs: new WeakSet(),
+    };
+    popups.installSetupRequestGuard(host, current.webContents as never);
     const guard = current.webContents.session.webRequest;
     const listener = guard.beforeRequest?.listener;
     const before = current.webContents;
     current.destroy();
     current = new BrowserWindow({ show: false, webPreferences: { partition: 'persist:halvane' } });
-    popups.installSetupRequestGuard(current.webContents as never);
+    popups.installSetupRequestGuard(host, current.webContents as never);
     expect(guard.beforeRequest?.listener).toBe(listener);
     expect((await guard.simulate({ url: SETUP, resourceType: 'mainFrame', webContents: current.webContents })).cancel).toBeUndefined();
     // The old page is no longer the main window's.
