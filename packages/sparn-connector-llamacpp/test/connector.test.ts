@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { functionCallModelFile, longModelFile, sentenceModelFile, tinyEngine } from '../../../test/models/tiny-engine';
+import { ChunkQueue } from '../src/chunk-queue';
+import { LlamacppGenerativeAIWorkerConnector as Connector, toFunctionResult, type Engine, type EngineModel, type JobChunk } from '../src/index';
+
+const descriptor = (id: string) => ({ id, inputType: 'text' as const });
+
+async function collect(stream: AsyncIterable<JobChunk>): Promise<string[]> {
+  const out: string[] = [];
+  for await (const chunk of stream) out.push(chunk.output);
+  return out;
+}
+
+describe('connector on a real engine', () => {
+  let engine: Engine;
+  const models: EngineModel[] = [];
+
+  async function register(id: string, file: string): Promise<EngineModel> {
+    const model = await engine.loadModel({ modelPath: file });
+    models.push(model);
+    Connector.setModel(id, { model, id, path: file });
+    return model;
+  }
+
+  beforeAll(async () => {
+    engine = await tinyEngine();
+  });
+
+  beforeEach(() => {
+    Connector.models.clear();
+    Connector.engine = engine;
+  });
+
+  afterAll(async () => {
+    for (const m of models) await m.dispose();
+  });
+
+  it('reports no GPU memory before an engine exists, and takes an engine given before initialise', async () => {
+    Connector.engine = undefined;
+    expect(await Connector.getVramState()).toEqual({ total: 0, available: 0 });
+    Connector.engine = engine;
+    const connector = new Connector({ maxTokens: 4096 });
+    await connector.initialize('halvane-desktop-local-inference', new Map());
+    expect(Connector.engine).toBe(engine);
+    expect(connector.maxTokens).toBe(4096);
+    expect(Connector.models.size).toBe(0);
+  });
+
+  it('streams the answer in order and, with one sequence, disposes the context when the job ends', async () => {
+    const model = await register('sentence', sentenceModelFile());
+    const context = await model.createContext({ sequences: 1, contextSize: 2048 });
+    Connector.setContext('sentence', context);
+    const connector = new Connector({ maxTokens: 64 });
+    const chunks = await collect(connector.processJobStream({ type: 'prompt', threadId: 'run-1', prompt: 'Hi' }, { model: descriptor('sentence'), sequences: 1 }));
+    expect(chunks.join('')).toBe('Hello there!');
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(context.disposed).toBe(true);
+    expect(Connector.models.get('sentence')?.context).toBeUndefined();
+  });
+
+  it('without the one-sequence option keeps the context for the next job', async () => {
+    const model = await register('sentence', sentenceModelFile());
+    const context = await model.createContext({ sequences: 1, contextSize: 2048 });
+    Connector.setContext('sentence', context);
+    const connector = new Connector();
+    const history = [{ source: 'human' as const, message: 'Earlier' }, { source: 'ai' as const, message: 'Reply' }];
+    const text = (await collect(connector.processJobStream({ type: 'prompt', threadId: 'r', prompt: 'Hi', history, instructions: 'Be terse.' }, { model: descriptor('sentence') }))).join('');
+    expect(text).toBe('Hello there!');
+    expect(context.disposed).toBe(false);
+    expect(context.sequencesLeft).toBe(1);
+    expect(Connector.models.get('sentence')?.context).toBe(context);
+  });
+
+  it('loses no chunk to a reader slower than the engine', async () => {
+    const model = await register('long', longModelFile(120));
+    Connector.setContext('long', await model.createContext({ sequences: 1, contextSize: 2048 }));
+    const connector = new Connector({ maxTokens: 500 });
+    const stream = connector.processJobStream({ type: 'prompt', threadId: 'r', prompt: 'count' }, { model: descriptor('long'), sequences: 1 });
+    const first = await stream.next();
+    // Let the whole generation land in the buffer before reading on.
+    await vi.waitFor(() => expect(Connector.models.get('long')?.context).toBeUndefined(), { timeout: 10_000 });
+    const rest = await collect({ [Symbol.asyncIterator]: () => stream });
+    const text = [(first.value as JobChunk).output, ...rest].join('');
+    expect(text).toBe(Array.from({ length: 120 }, (_, i) => ` w${i}`).join('').trimStart());
+  });
+
+  it('stops a job when the model\'s context is disposed mid-way', async () => {
+    const model = await register('long', longModelFile(300));
+    const context = await model.createContext({ sequences: 1, contextSize: 2048 });
+    Connector.setContext('long', context);
+    const connector = new Connector({ maxTokens: 1000 });
+    const seen: string[] = [];
+    let failure: unknown = null;
+    try {
+      for await (const chunk of connector.processJobStream({ type: 'prompt', threadId: 'r', prompt: 'count' }, { model: descriptor('long'), sequences: 1 })) {
+        seen.push(chunk.output);
+        if (seen.length === 3) void context.dispose();
+      }
+    } catch (err) {
+      failure = err;
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+    expect(seen.length).toBeLessThan(300);
+    // Either way the stream settled: it ended or it failed, and nothing hangs.
+    expect(failure === null || failure instanceof Error).toBe(true);
+  });
+
+  it('runs a function the model calls, with its parsed arguments, and feeds a JSON result back encoded once', async () => {
+    const model = await register('call', functionCallModelFile());
+    Connector.setContext('call', await model.createContext({ sequences: 1, contextSize: 4096 }));
+    const connector = new Connector({ maxTokens: 80 });
+    const callback = vi.fn(async (args?: Record<string, unknown>) => JSON.stringify({ sum: Number(args?.a) + Number(args?.b) }));
+    const prompts = vi.spyOn(engine.classes.LlamaChatSession.prototype, 'promptWithMeta');
+    const text = (
+      await collect(
+        connector.processJobStream(
+          {
+            type: 'prompt', threadId: 'r', prompt: 'What is 2 + 2?',
+            functions: { add: { type: 'function', description: 'Adds two numbers', params: { a: { type: 'number' }, b: { type: 'number' } }, callback } },
+          },
+          { model: descriptor('call'), sequences: 1 },
+        ),
+      )
+    ).join('');
+    expect(callback).toHaveBeenCalledWith({ a: 2, b: 2 });
+    expect(text).toBe('The sum is 4.');
+    const session = prompts.mock.contexts.at(-1) as { getChatHistory(): Array<{ type: string; response?: unknown[] }> };
+    prompts.mockRestore();
+    const call = session
+      .getChatHistory()
+      .flatMap((item) => item.response ?? [])
+      .find((r): r is { type: string; result: unknown } => typeof r === 'object' && r !== null && (r as { type?: string }).type === 'functionCall');
+    expect(call?.result).toEqual({ sum: 4 });
+  });
+
+  it('fails a job for a model that is not registered, or of another type', async () => {
+    const connector = new Connector();
+    await expect(collect(connector.processJobStream({ type: 'prompt', threadId: 'r', prompt: 'x' }, { model: descriptor('absent') }))).rejects.toThrow(
+      'model "absent" is not loaded',
+    );
+    await expect(collect(connector.processJobStream({ type: 'embed' } as never, { model: descriptor('absent') }))).rejects.toThrow('unsupported job type');
+  });
+});
+
+describe('function results', () => {
+  it.each<[string, unknown]>([
+    ['{"ok":true}', { ok: true }],
+    ['[1,2]', [1, 2]],
+    ['4', 4],
+    ['"quoted"', 'quoted'],
+    ['plain words', 'plain words'],
+    ['', ''],
+  ])('%j reaches the model as %j before its one encoding', (text, value) => {
+    expect(toFunctionResult(text)).toEqual(value);
+  });
+});
+
+describe('chunk queue', () => {
+  it('delivers what came before a failure, then the failure', async () => {
+    const q = new ChunkQueue<number>();
+    q.push(1);
+    q.push(2);
+    q.fail(new Error('stopped'));
+    q.push(3);
+    const got: number[] = [];
+    await expect(
+      (async () => {
+        for await (const n of q) got.push(n);
+      })(),
+    ).rejects.toThrow('stopped');
+    expect(got).toEqual([1, 2]);
+  });
+});
