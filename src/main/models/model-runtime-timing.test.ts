@@ -1,0 +1,100 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetStandIn } from '../../../test/electron/index';
+import { Deferred, FakeEngine, FakeEngineLibrary, type FakeModel } from '../../../test/models/fake-engine';
+import { ScriptedConnector } from '../../../test/models/scripted-connector';
+import type { InstalledModel } from './registry';
+
+vi.mock('./package-loader', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./package-loader')>()),
+  importEngineLibrary: async () => new FakeEngineLibrary(),
+  importConnectorPackage: async () => ({ LlamacppGenerativeAIWorkerConnector: ScriptedConnector }),
+}));
+
+type Runtime = typeof import('./model-runtime');
+
+function record(id: string, pathName = `/models/${id}/model.gguf`, fields: Partial<InstalledModel> = {}): InstalledModel {
+  return { id, repo: 'o/r', file: 'model.gguf', name: id, sizeBytes: 1, supportsTools: false, state: 'ready', pathName, dirName: '', addedAt: 1, ...fields };
+}
+
+describe('model runtime timing', () => {
+  let rt: Runtime;
+  let engine: FakeEngine;
+
+  beforeEach(async () => {
+    resetStandIn();
+    vi.resetModules();
+    ScriptedConnector.reset();
+    engine = new FakeEngine();
+    ScriptedConnector.engine = engine;
+    rt = await import('./model-runtime');
+  });
+
+  it('an unload during an in-flight load waits for it and never leaves the model registered', async () => {
+    engine.loadGate = new Deferred();
+    const loading = rt.ensureModelRegistered(record('m'));
+    loading.catch(() => undefined);
+    await vi.waitFor(() => expect(engine.loadRequests).toHaveLength(1));
+    expect(await rt.abortGeneration('m')).toBe(false);
+    let unloaded = false;
+    const unloading = rt.unloadModel('m').then(() => {
+      unloaded = true;
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(unloaded).toBe(false);
+    engine.loadGate.resolve();
+    await unloading;
+    await expect(loading).rejects.toThrow('model "m" was unloaded while it was loading');
+    expect(engine.models[0].disposed).toBe(true);
+    expect(ScriptedConnector.models.has('m')).toBe(false);
+    expect(rt.residentModelIds()).toEqual([]);
+    // The next run loads it again.
+    engine.loadGate = null;
+    await rt.ensureModelRegistered(record('m'));
+    expect(rt.residentModelIds()).toEqual(['m']);
+  });
+
+  it('callers that ask while a model loads share the one load', async () => {
+    engine.loadGate = new Deferred();
+    const both = Promise.all([rt.ensureModelRegistered(record('m')), rt.ensureModelRegistered(record('m'))]);
+    await vi.waitFor(() => expect(engine.loadRequests).toHaveLength(1));
+    engine.loadGate.resolve();
+    await both;
+    expect(engine.loadRequests).toEqual(['/models/m/model.gguf']);
+    await rt.ensureModelRegistered(record('m'));
+    expect(engine.loadRequests).toHaveLength(1);
+  });
+
+  it('a model whose entry file changed is loaded afresh from the new file', async () => {
+    await rt.ensureModelRegistered(record('m', '/models/m/a.gguf'));
+    await rt.ensureModelRegistered(record('m', '/models/m/b.gguf'));
+    expect(engine.loadRequests).toEqual(['/models/m/a.gguf', '/models/m/b.gguf']);
+    expect(engine.models[0].disposed).toBe(true);
+    expect(rt.residentModelIds()).toEqual(['m']);
+  });
+
+  it('unloading the model of an executing job ends that job through its own failure', async () => {
+    const m = record('m');
+    const connector = await rt.ensureModelRegistered(m);
+    await rt.ensureContextWindow(m);
+    const stream = connector.processJobStream({ type: 'prompt', threadId: 'r', prompt: 'x' }, { model: rt.descriptorFor(m), sequences: 1 });
+    const first = stream.next();
+    await vi.waitFor(() => expect(ScriptedConnector.jobs).toHaveLength(1));
+    ScriptedConnector.jobs[0].push('partial');
+    expect((await first).value).toEqual({ output: 'partial' });
+    await rt.unloadModel('m');
+    await expect(stream.next()).rejects.toThrow('the context was disposed');
+    expect((engine.models[0] as FakeModel).disposed).toBe(true);
+  });
+
+  it('an unchanged override keeps the very context object; a context made for another is replaced', async () => {
+    const m = record('m', undefined, { contextOverride: 2048 });
+    await rt.ensureModelRegistered(m);
+    await rt.ensureContextWindow(m);
+    const first = ScriptedConnector.models.get('m')?.context;
+    await rt.ensureContextWindow(m);
+    expect(ScriptedConnector.models.get('m')?.context).toBe(first);
+    await rt.ensureContextWindow({ ...m, contextOverride: undefined });
+    expect(first?.disposed).toBe(true);
+    expect(engine.models[0].contextRequests).toEqual([2048, { max: 32768 }]);
+  });
+});
