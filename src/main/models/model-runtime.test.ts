@@ -1,6 +1,7 @@
 import { LlamacppGenerativeAIWorkerConnector as Connector, type JobChunk } from '@halvane/sparn-connector-llamacpp';
 import { describe, expect, it } from 'vitest';
 import { longModelFile, sentenceModelFile, tinyEngine, tinyModelFile } from '../../../test/models/tiny-engine';
+import { modelsHardware } from './hardware';
 import { connectorIfLoaded } from './llama';
 import {
   abortGeneration,
@@ -95,6 +96,13 @@ describe('model runtime on a real engine', () => {
     await expect(ensureModelRegistered(broken)).rejects.toThrow('its GGUF header lacks llama.attention.head_count');
     expect(residentModelIds()).not.toContain('broken');
     await expect(ensureModelRegistered(record('no-file', ''))).rejects.toThrow('has no file to load');
+  });
+
+  it('reads the real engine for the hardware readout: a CPU engine, not unified, no GPU memory', async () => {
+    const info = await modelsHardware();
+    expect(info).toMatchObject({ accelerator: 'CPU', unifiedMemory: false });
+    expect(info).not.toHaveProperty('totalVramBytes');
+    expect(info.totalRamBytes).toBeGreaterThan(0);
   });
 
   it('unloads a model so that nothing of it stays registered', async () => {
