@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { app, crashReporter, shell, type BrowserWindow, type Session } from 'electron';
 import type { NotifyHost } from './agents/index';
+import type { DeepLinkEvent, DeepLinkTarget } from './deeplinks';
 import type { ShellEnvironment } from './environment';
 import { createLogger } from './logger';
 import type { PageStatusReport } from './page-status';
@@ -19,17 +20,7 @@ export const DEEP_LINK_PREFIX = 'halvane://';
 export type QuitSource = 'tray' | 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-export interface DeepLinkEvent {
-  url: string;
-  productId: string;
-  path: string;
-}
-
-export interface DeepLinkTarget {
-  navigateInApp(url: string): void;
-  emitDeepLink(event: DeepLinkEvent): void;
-  openExternal(url: string): void;
-}
+export type { DeepLinkEvent, DeepLinkTarget };
 
 /** What the entry point needs of the main-window object. */
 export interface MainWindowLike {
