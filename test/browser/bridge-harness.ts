@@ -91,7 +91,11 @@ function pageScript(source: string, opts: { argv: string[]; platform: string; al
     exposeInMainWorld(key, api) {
       Object.defineProperty(window, key, { value: api, writable: false, configurable: false, enumerable: true });
     },
-    executeInMainWorld(script) { return script.func(...(script.args || [])); },
+    // Electron serialises the function: it must stand alone, with no closure over the script.
+    executeInMainWorld(script) {
+      const fn = (0, eval)('(' + String(script.func) + ')');
+      return fn(...(script.args || []));
+    },
   };
   const webUtils = {
     getPathForFile(file) {
