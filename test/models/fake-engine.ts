@@ -55,6 +55,8 @@ export class FakeContext {
 
 export class FakeModel {
   disposed = false;
+  /** When set, dispose never finishes, as llama.cpp's can when it lost track of a context. */
+  hangOnDispose = false;
   readonly contexts: FakeContext[] = [];
   readonly contextRequests: unknown[] = [];
   constructor(readonly filename: string, readonly trainContextSize = 4096) {}
@@ -77,6 +79,7 @@ export class FakeModel {
     if (this.disposed) return;
     this.disposed = true;
     for (const c of this.contexts) await c.dispose();
+    if (this.hangOnDispose) await new Promise(() => undefined);
   }
 }
 

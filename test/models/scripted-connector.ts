@@ -50,15 +50,21 @@ export class ScriptedConnector {
   /** When set, `initialize` fails with it. */
   static failInitialize: Error | null = null;
 
+  // As the real one: a live context that leaves the table is disposed.
   static setContext(id: string, context: unknown): void {
     const entry = this.models.get(id);
     if (!entry) return;
+    const previous = entry.context;
     if (context) entry.context = context as ConnectorModelEntry['context'];
     else delete entry.context;
+    if (previous && previous !== context && !previous.disposed) void previous.dispose();
   }
   static setModel(id: string, model: ConnectorModelEntry['model'] | undefined): void {
+    const existing = this.models.get(id);
+    if (existing && existing.model === model) return;
     if (!model) this.models.delete(id);
     else this.models.set(id, { model });
+    if (existing?.context && !existing.context.disposed) void existing.context.dispose();
   }
   static async getVramState(): Promise<{ total: number; available: number }> {
     return this.engine ? { ...this.vram } : { total: 0, available: 0 };

@@ -107,6 +107,12 @@ function toSessionFunctions(functions: Record<string, IPromptFunction> | undefin
   return Object.keys(out).length > 0 ? out : undefined;
 }
 
+// node-llama-cpp never lets a model be disposed once one of its contexts was garbage-
+// collected without being disposed: a context that leaves the table is disposed here.
+function disposeDropped(context: EngineContext): void {
+  if (!context.disposed) void context.dispose().catch(() => undefined);
+}
+
 function toChatHistory(systemPrompt: string, history: readonly PromptHistoryItem[]): ChatHistoryItem[] {
   const items: ChatHistoryItem[] = [{ type: 'system', text: systemPrompt }];
   for (const turn of history) {
@@ -126,17 +132,18 @@ export class LlamacppGenerativeAIWorkerConnector {
   static setContext(id: string, context: EngineContext | undefined): void {
     const entry = this.models.get(id);
     if (!entry) return;
+    const previous = entry.context;
     if (context) entry.context = context;
     else delete entry.context;
+    if (previous && previous !== context) disposeDropped(previous);
   }
 
   static setModel(id: string, model: LoadedModel | undefined): void {
-    if (!model) {
-      this.models.delete(id);
-      return;
-    }
     const existing = this.models.get(id);
-    this.models.set(id, existing && existing.model === model ? existing : { model });
+    if (existing && existing.model === model) return;
+    if (model) this.models.set(id, { model });
+    else this.models.delete(id);
+    if (existing?.context) disposeDropped(existing.context);
   }
 
   static async getVramState(): Promise<VramState> {
@@ -201,7 +208,7 @@ export class LlamacppGenerativeAIWorkerConnector {
       }
       if (options.sequences === 1) {
         if (C.models.get(id)?.context === jobContext) C.setContext(id, undefined);
-        if (!jobContext.disposed) void jobContext.dispose().catch(() => undefined);
+        disposeDropped(jobContext);
       }
     };
 

@@ -27,7 +27,7 @@ describe('connector on a real engine', () => {
   });
 
   beforeEach(() => {
-    Connector.models.clear();
+    for (const id of [...Connector.models.keys()]) Connector.setModel(id, undefined);
     Connector.engine = engine;
   });
 
@@ -131,6 +131,25 @@ describe('connector on a real engine', () => {
       .flatMap((item) => item.response ?? [])
       .find((r): r is { type: string; result: unknown } => typeof r === 'object' && r !== null && (r as { type?: string }).type === 'functionCall');
     expect(call?.result).toEqual({ sum: 4 });
+  });
+
+  it('disposes a live context that leaves the table, so that its model can still be freed', async () => {
+    const model = await engine.loadModel({ modelPath: sentenceModelFile() });
+    Connector.setModel('s', { model, id: 's' });
+    const replaced = await model.createContext({ sequences: 1, contextSize: 512 });
+    const cleared = await model.createContext({ sequences: 1, contextSize: 512 });
+    const removed = await model.createContext({ sequences: 1, contextSize: 512 });
+    Connector.setContext('s', replaced);
+    Connector.setContext('s', cleared);
+    expect(replaced.disposed).toBe(true);
+    Connector.setContext('s', undefined);
+    expect(cleared.disposed).toBe(true);
+    Connector.setContext('s', removed);
+    Connector.setModel('s', undefined);
+    expect(removed.disposed).toBe(true);
+    // A model with a context that was dropped undisposed would never finish this.
+    await model.dispose();
+    expect(model.disposed).toBe(true);
   });
 
   it('fails a job for a model that is not registered, or of another type', async () => {

@@ -86,6 +86,26 @@ describe('model runtime timing', () => {
     expect((engine.models[0] as FakeModel).disposed).toBe(true);
   });
 
+  it('an unload that llama.cpp never finishes is given up after its budget, with a warning', async () => {
+    vi.useFakeTimers();
+    try {
+      await rt.ensureModelRegistered(record('m'));
+      engine.models[0].hangOnDispose = true;
+      let done = false;
+      const unloading = rt.unloadModel('m').then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(rt.UNLOAD_WAIT_MS - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await unloading;
+      expect(ScriptedConnector.models.has('m')).toBe(false);
+      expect(rt.residentModelIds()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('an unchanged override keeps the very context object; a context made for another is replaced', async () => {
     const m = record('m', undefined, { contextOverride: 2048 });
     await rt.ensureModelRegistered(m);

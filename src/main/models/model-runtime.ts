@@ -33,14 +33,33 @@ function sizingOf(record: InstalledModel): { key: string; contextSize: number | 
   return { key: 'auto', contextSize: { max: DEFAULT_CONTEXT_WINDOW_CAP } };
 }
 
+/** How long an unload waits for llama.cpp to free a model before removal goes on without it. */
+export const UNLOAD_WAIT_MS = 10_000;
+
 async function releaseEntry(internals: ConnectorInternals, id: string): Promise<void> {
   const entry = internals.models.get(id);
   if (!entry) return;
   // Out of the table first, so that no job picks it up while it is being released.
   internals.setModel(id, undefined);
-  const context = entry.context;
-  if (context && !context.disposed) await context.dispose();
-  if (!entry.model.model.disposed) await entry.model.model.dispose();
+  const release = (async () => {
+    const context = entry.context;
+    if (context && !context.disposed) await context.dispose();
+    if (!entry.model.model.disposed) await entry.model.model.dispose();
+  })();
+  // llama.cpp can wait forever on a context it lost track of; a removal must not.
+  let timer: NodeJS.Timeout | undefined;
+  const outcome = await Promise.race([
+    release.then(() => 'released' as const),
+    new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), UNLOAD_WAIT_MS);
+      timer.unref?.();
+    }),
+  ]).finally(() => clearTimeout(timer));
+  if (outcome === 'timeout') {
+    release.catch(() => undefined);
+    log.warn(`model ${id} was not released within ${UNLOAD_WAIT_MS} ms — going on without waiting for it`);
+    return;
+  }
   log.info(`model ${id} unloaded`);
 }
 
