@@ -196,8 +196,15 @@ export class LlamacppGenerativeAIWorkerConnector {
     const jobContext = context;
     const sequence = jobContext.getSequence();
     const systemPrompt = params.instructions ?? DEFAULT_SYSTEM_PROMPT;
-    const session = new engine.classes.LlamaChatSession({ contextSequence: sequence, systemPrompt });
-    if (params.history && params.history.length > 0) session.setChatHistory(toChatHistory(systemPrompt, params.history));
+    let session: InstanceType<Engine['classes']['LlamaChatSession']>;
+    try {
+      session = new engine.classes.LlamaChatSession({ contextSequence: sequence, systemPrompt });
+      if (params.history && params.history.length > 0) session.setChatHistory(toChatHistory(systemPrompt, params.history));
+    } catch (err) {
+      // The sequence is the context's only one: give it back before failing the job.
+      if (!sequence.disposed) sequence.dispose();
+      throw err;
+    }
 
     const release = () => {
       try {
