@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'dist');
+// HALVANE_BUILD_OUT lets the build's own test write elsewhere than dist/.
+const out = process.env.HALVANE_BUILD_OUT ? path.resolve(process.env.HALVANE_BUILD_OUT) : path.join(root, 'dist');
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 const workspaceNames = new Set(
   existsSync(path.join(root, 'packages'))
