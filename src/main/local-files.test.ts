@@ -353,7 +353,7 @@ describe('channels', () => {
   it.each(['localfiles.list', 'localfiles.read', 'localfiles.readImage', 'localfiles.search', 'localfiles.run'])(
     '%s answers a clear error until it exists',
     async (channel) => {
-      await expect(invoke(channel, { root: s })).rejects.toThrow(`${channel} is not available yet`);
+      await expect(invoke(channel, { root: s })).rejects.toThrow(`localfiles: "${channel}" is not available in this version of Halvane`);
     },
   );
 });

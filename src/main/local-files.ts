@@ -300,7 +300,7 @@ export async function handleLocalFilesInvoke(channel: string, payload: unknown, 
     case 'localfiles.readImage':
     case 'localfiles.search':
     case 'localfiles.run':
-      throw new Error(`${channel} is not available yet in this version of Halvane`);
+      throw new Error(`localfiles: "${channel}" is not available in this version of Halvane`);
     default:
       throw new Error(`unhandled localfiles channel: ${channel}`);
   }

@@ -18,7 +18,7 @@ const SESSION_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 export async function openAgentWindow(payload: unknown, _product: () => WebContents | null): Promise<AgentWindowOpenResult> {
   const p = (payload && typeof payload === 'object' ? payload : {}) as AgentWindowOpenPayload;
   if (typeof p.sessionId !== 'string' || !SESSION_ID_RE.test(p.sessionId)) return { opened: false, error: 'invalid session' };
-  return { opened: false, error: 'Agent windows are not available in this build.' };
+  return { opened: false, error: 'Agent windows are not available in this version of Halvane.' };
 }
 
 export function agentWindowCount(): number {

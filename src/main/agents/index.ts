@@ -77,7 +77,7 @@ export async function handleAgentsInvoke(channel: string, payload?: unknown): Pr
       return { resolved: resolveApproval(id, decision) };
     }
     default:
-      throw new Error(`agents: "${channel}" is not available in this build`);
+      throw new Error(`agents: "${channel}" is not available in this version of Halvane`);
   }
 }
 

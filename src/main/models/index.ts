@@ -77,7 +77,7 @@ export function registerLocalInference(sink: ProductEventSink): void {
 }
 
 function notYetAvailable(channel: string): never {
-  throw new Error(`local inference: "${channel}" is not available in this version of the app`);
+  throw new Error(`local inference: "${channel}" is not available in this version of Halvane`);
 }
 
 export async function handleLocalInferenceInvoke(channel: string, _payload?: unknown): Promise<unknown> {
