@@ -1,16 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { externalUrlOrThrow, routeDeepLink, type DeepLinkEvent, type DeepLinkTarget } from './deeplinks';
+import { mockedLines as lines } from '../../test/support/logger-mock';
 
-const lines = vi.hoisted(() => [] as Array<{ scope: string; level: string; text: string }>);
-vi.mock('./logger', () => ({
-  createLogger: (scope: string) =>
-    Object.fromEntries(
-      ['debug', 'info', 'warn', 'error'].map((level) => [
-        level,
-        (...args: unknown[]) => lines.push({ scope, level, text: args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ') }),
-      ]),
-    ),
-}));
+vi.mock('./logger', () => import('../../test/support/logger-mock'));
 
 const PROD = 'halvane.com';
 

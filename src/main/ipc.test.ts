@@ -6,18 +6,9 @@ import { BrowserWindow, Notification, app, clipboard, dialog, ipcMain, resetStan
 import type { SenderSpec } from '../../test/electron/ipc';
 import { INVOKE_CHANNELS, MAIN_FRAME_INVOKE_CHANNELS } from '../shared/bridge-channels';
 import type { BridgeWindow } from './ipc';
+import { mockedLines as lines } from '../../test/support/logger-mock';
 
-const lines = vi.hoisted(() => [] as Array<{ scope: string; level: string; text: string }>);
-vi.mock('./logger', () => ({
-  createLogger: (scope: string) =>
-    Object.fromEntries(
-      ['debug', 'info', 'warn', 'error'].map((level) => [
-        level,
-        (...args: unknown[]) =>
-          lines.push({ scope, level, text: args.map((a) => (a instanceof Error ? a.message : typeof a === 'object' ? JSON.stringify(a) : String(a))).join(' ') }),
-      ]),
-    ),
-}));
+vi.mock('./logger', () => import('../../test/support/logger-mock'));
 
 // The families answer with what reached them, so a test sees which handler a call met.
 const sinks = vi.hoisted(() => ({} as Record<'models' | 'agents', (channel: string, payload: unknown) => void>));

@@ -15,17 +15,9 @@ import {
   type ContainmentHandlers,
   type NavigationDecision,
 } from './navigation';
+import { mockedLines as lines } from '../../test/support/logger-mock';
 
-const lines = vi.hoisted(() => [] as Array<{ scope: string; level: string; text: string }>);
-vi.mock('./logger', () => ({
-  createLogger: (scope: string) =>
-    Object.fromEntries(
-      ['debug', 'info', 'warn', 'error'].map((level) => [
-        level,
-        (...args: unknown[]) => lines.push({ scope, level, text: args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ') }),
-      ]),
-    ),
-}));
+vi.mock('./logger', () => import('../../test/support/logger-mock'));
 
 const PROD = 'halvane.com';
 const STG = 'stg.halvane.com';

@@ -22,9 +22,14 @@ export interface LogCapture {
 const LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
 
 export function captureLog(): LogCapture {
+  return captureLogAt(logFacility);
+}
+
+/** The same, at a given facility: after vi.resetModules() the modules under test may hold a fresh one. */
+export function captureLogAt(facility: Pick<typeof logFacility, LogLevel>): LogCapture {
   const lines: CapturedLine[] = [];
   const spies = LEVELS.map((level) =>
-    vi.spyOn(logFacility, level).mockImplementation((...args: unknown[]) => {
+    vi.spyOn(facility, level).mockImplementation((...args: unknown[]) => {
       lines.push({ level, args, text: args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : String(a))).join(' ') });
     }),
   );

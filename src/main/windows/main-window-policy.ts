@@ -3,6 +3,7 @@
 import type { BrowserWindowConstructorOptions, Session } from 'electron';
 import { vimbraHttpsUpgrade } from '../navigation';
 import type { WindowState } from './window-state';
+import { SECURE_WEB_PREFERENCES } from './web-preferences';
 
 export const WINDOW_TITLE = 'Halvane';
 export const CRASH_WINDOW_MS = 120_000;
@@ -70,17 +71,7 @@ export function crashDecision(previous: readonly number[], now: number): { crash
   return { crashTimes, action: { kind: 'reload', delayMs: CRASH_RELOAD_BASE_MS * 2 ** (count - 1), count } };
 }
 
-/** The hardening that every page of the shell gets, windows and views alike. */
-export const SECURE_WEB_PREFERENCES = Object.freeze({
-  contextIsolation: true,
-  sandbox: true,
-  nodeIntegration: false,
-  nodeIntegrationInSubFrames: false,
-  nodeIntegrationInWorker: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  webviewTag: false,
-});
+export { SECURE_WEB_PREFERENCES } from './web-preferences';
 
 export interface MainWindowFacts {
   state: WindowState;

@@ -3,6 +3,7 @@ import { attachContextMenu } from '../context-menu';
 import { getEnvironment, hostFor } from '../environment';
 import { createLogger } from '../logger';
 import { classifyPopupNavigation, isIntegrationSetupUrl, redactUrlForLog, setupRequestAction } from '../navigation';
+import { SECURE_WEB_PREFERENCES } from './web-preferences';
 
 const log = createLogger('window');
 
@@ -88,15 +89,7 @@ export function popupWindowOptions(host: PopupHost): BrowserWindowConstructorOpt
     autoHideMenuBar: true,
     // No preload and no partition: an identity provider's page never sees the page bridge,
     // and the popup shares its opener's profile so the sign-in cookie lands there.
-    webPreferences: {
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      webviewTag: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-    },
+    webPreferences: { ...SECURE_WEB_PREFERENCES },
   };
 }
 

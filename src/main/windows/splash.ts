@@ -7,6 +7,7 @@ import { authHost, vimbraHost } from '../environment';
 import { createLogger } from '../logger';
 import type { PageStatusReport } from '../page-status';
 import { resolveTheme, SURFACE_PRIMARY, type Theme } from '../theme';
+import { SECURE_WEB_PREFERENCES } from './web-preferences';
 
 const log = createLogger('splash');
 
@@ -165,11 +166,8 @@ export class SplashOverlay {
     // The default profile, never the product one: the splash has no business with the web app's cookies.
     const view = new WebContentsView({
       webPreferences: {
+        ...SECURE_WEB_PREFERENCES,
         preload: SPLASH_PRELOAD_FILE,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        webviewTag: false,
         session: session.defaultSession,
         additionalArguments: [`--halvane-theme=${theme}`],
       },
