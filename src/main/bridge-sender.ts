@@ -2,6 +2,7 @@
 // never from anything the page says.
 import type { WebContents, WebFrameMain } from 'electron';
 import { authHost, devVimbraHostOverride, VIMBRA_SUBDOMAIN } from './environment';
+import { parseUrl } from './navigation';
 
 export interface BridgeSenderEvent {
   readonly sender: WebContents;
@@ -39,21 +40,12 @@ export function isSubframe(event: BridgeSenderEvent): boolean {
   }
 }
 
-function parse(url: string): URL | null {
-  if (!url) return null;
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * https on exactly the web-app host (any port), or, in an unpackaged run, the development
  * override's host and port with any scheme. An empty URL, about:blank and look-alikes fail.
  */
 export function isHalvaneOrigin(url: string, domain: string, devHost: string | null = devVimbraHostOverride()): boolean {
-  const parsed = parse(url);
+  const parsed = parseUrl(url);
   if (!parsed) return false;
   if (parsed.protocol === 'https:' && parsed.hostname.toLowerCase() === `${VIMBRA_SUBDOMAIN}.${domain}`.toLowerCase()) return true;
   return devHost !== null && parsed.host !== '' && parsed.host.toLowerCase() === devHost.toLowerCase();
@@ -61,6 +53,6 @@ export function isHalvaneOrigin(url: string, domain: string, devHost: string | n
 
 /** https on exactly the auth portal's host; no development override applies. */
 export function isAuthPortalUrl(url: string, domain: string): boolean {
-  const parsed = parse(url);
+  const parsed = parseUrl(url);
   return parsed !== null && parsed.protocol === 'https:' && parsed.hostname.toLowerCase() === authHost(domain).toLowerCase();
 }

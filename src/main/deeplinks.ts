@@ -2,7 +2,7 @@
 // page's requests to open a URL outside the shell. Pure decisions; callers apply them.
 import { hostForProductLabel, isVimbraLabel, VIMBRA_SUBDOMAIN, vimbraHost } from './environment';
 import { createLogger } from './logger';
-import { pageTextForLog, redactUrlForLog, vimbraHttpsUpgrade } from './navigation';
+import { pageTextForLog, parseUrl, redactUrlForLog, vimbraHttpsUpgrade } from './navigation';
 
 const log = createLogger('deeplinks');
 
@@ -29,17 +29,8 @@ export interface DeepLinkTarget {
 
 export const OPEN_EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['https:', 'http:', 'mailto:', 'tel:', 'sms:']);
 
-function parse(raw: unknown): URL | null {
-  if (typeof raw !== 'string') return null;
-  try {
-    return new URL(raw);
-  } catch {
-    return null;
-  }
-}
-
 export function parseDeepLink(raw: string, options: { domain: string }): ParsedDeepLink | null {
-  const url = parse(raw);
+  const url = parseUrl(raw);
   if (!url) {
     log.warn(`unparsable deep link: ${redactUrlForLog(raw)}`);
     return null;
@@ -95,7 +86,7 @@ export function routeDeepLink(raw: string, options: { domain: string }, target: 
 
 export function externalUrlOrThrow(value: unknown): string {
   if (typeof value !== 'string') throw new Error('links.openExternal: `url` must be a string');
-  const url = parse(value);
+  const url = parseUrl(value);
   if (!url) throw new Error(`links.openExternal: unparsable URL ${pageTextForLog(value)}`);
   // The OS opener would also run file URLs and any registered custom protocol.
   if (!OPEN_EXTERNAL_SCHEMES.has(url.protocol)) throw new Error(`links.openExternal: refused scheme ${pageTextForLog(url.protocol, 64)}`);

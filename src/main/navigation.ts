@@ -71,7 +71,8 @@ const HANDOFF_SCHEMES = new Set(['mailto:', 'tel:', 'sms:', 'msteams:', 'zoommtg
 const POPUP_HANDOFF_SCHEMES = new Set(['mailto:', 'tel:', 'sms:']);
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 
-function parse(rawUrl: unknown): URL | null {
+/** A URL parsed, or null for anything that is not one. */
+export function parseUrl(rawUrl: unknown): URL | null {
   if (typeof rawUrl !== 'string') return null;
   try {
     return new URL(rawUrl);
@@ -109,7 +110,7 @@ function integrationHost(domain: string): string {
 }
 
 export function classifyNavigation(rawUrl: string, ctx: NavigationContext): NavigationDecision {
-  const url = parse(rawUrl);
+  const url = parseUrl(rawUrl);
   if (!url) return { kind: 'block', reason: 'unparsable URL' };
   const scheme = url.protocol;
   if (scheme === 'halvane:') return { kind: 'deeplink', url: url.href, reason: 'halvane:// scheme' };
@@ -130,7 +131,7 @@ export function classifyNavigation(rawUrl: string, ctx: NavigationContext): Navi
 }
 
 export function classifyWindowOpen(rawUrl: string, ctx: NavigationContext): NavigationDecision {
-  const url = parse(rawUrl);
+  const url = parseUrl(rawUrl);
   if (!url) return { kind: 'block', reason: 'unparsable window.open URL' };
   if (url.protocol === 'about:') return { kind: 'popup', url: url.href, reason: 'placeholder popup (about:blank)' };
   if (WEB_SCHEMES.has(url.protocol)) {
@@ -150,7 +151,7 @@ export function classifyWindowOpen(rawUrl: string, ctx: NavigationContext): Navi
 }
 
 export function classifyPopupNavigation(rawUrl: string): NavigationDecision {
-  const url = parse(rawUrl);
+  const url = parseUrl(rawUrl);
   if (!url) return { kind: 'block', reason: 'unparsable URL' };
   const scheme = url.protocol;
   // A sign-in walks through hosts nobody can list in advance: popups are held by scheme only.
@@ -190,7 +191,7 @@ export function isViewableInPopup(url: URL): boolean {
 }
 
 export function isIntegrationSetupUrl(rawUrl: string, domain: string): boolean {
-  const url = parse(rawUrl);
+  const url = parseUrl(rawUrl);
   if (!url) return false;
   return url.protocol === 'https:' && sameHost(url.hostname, integrationHost(domain)) && url.pathname.startsWith('/setup/');
 }
@@ -208,7 +209,7 @@ export function setupRequestAction(req: SetupRequest, domain: string): SetupRequ
  * text; the development override keeps its own scheme.
  */
 export function vimbraHttpsUpgrade(rawUrl: string, domain: string): string | null {
-  const url = parse(rawUrl);
+  const url = parseUrl(rawUrl);
   if (!url || url.protocol !== 'http:' || !sameHost(url.hostname, vimbraHost(domain)) || isDevOverrideHost(url)) return null;
   url.protocol = 'https:';
   return url.href;
@@ -225,7 +226,7 @@ export function pageTextForLog(value: unknown, max: number = LOG_TEXT_MAX): stri
 }
 
 export function redactUrlForLog(rawUrl: string): string {
-  const url = parse(rawUrl);
+  const url = parseUrl(rawUrl);
   if (!url) return '(unparsable URL)';
   if (url.protocol === 'data:') return 'data:…';
   if (url.host === '') return pageTextForLog(`${url.protocol}${url.pathname}`);
