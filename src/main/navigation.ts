@@ -85,10 +85,11 @@ function sameHost(a: string, b: string): boolean {
   return a !== '' && a.toLowerCase() === b.toLowerCase();
 }
 
-function isSameDomain(host: string, domain: string): boolean {
+/** The base domain itself or any host under it; case is ignored, the port is not part of it. */
+export function isHalvaneHost(host: string, domain: string): boolean {
   const h = host.toLowerCase();
   const d = domain.toLowerCase();
-  return h === d || h.endsWith(`.${d}`);
+  return h !== '' && (h === d || h.endsWith(`.${d}`));
 }
 
 function isIdpPopupHost(host: string): boolean {
@@ -126,7 +127,7 @@ export function classifyNavigation(rawUrl: string, ctx: NavigationContext): Navi
     if (isHubPath(url.pathname)) return { kind: 'external', url: url.href, reason: 'home hub — not part of an auth flow' };
     return { kind: 'in-view', reason: 'auth portal flow — must finish in this window' };
   }
-  if (isSameDomain(host, ctx.domain)) return { kind: 'external', url: url.href, reason: 'another Halvane product/host' };
+  if (isHalvaneHost(host, ctx.domain)) return { kind: 'external', url: url.href, reason: 'another Halvane product/host' };
   return { kind: 'external', url: url.href, reason: 'off-domain' };
 }
 

@@ -1,14 +1,11 @@
-// The OS share menu. The payload is checked as it will be; until the menu is built
-// nothing is shown.
-import type { BrowserWindow } from 'electron';
+// The OS share menu (macOS only), popped up at the pointer over the calling page's window.
+import { ShareMenu, type BrowserWindow } from 'electron';
+import { createLogger } from './logger';
+import { shareSheetItem } from './share-sheet-item';
 
-export const SHARE_URL_MAX = 2048;
-export const SHARE_TEXT_MAX = 1000;
+export { SHARE_TEXT_MAX, SHARE_URL_MAX, shareSheetItem, type ShareSheetItem } from './share-sheet-item';
 
-export interface ShareSheetItem {
-  texts: string[];
-  urls: string[];
-}
+const log = createLogger('share-sheet');
 
 export interface ShareSheetResult {
   shown: boolean;
@@ -18,22 +15,17 @@ export function shareSheetSupported(platform: NodeJS.Platform = process.platform
   return platform === 'darwin';
 }
 
-export function shareSheetItem(payload: unknown): ShareSheetItem {
-  const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
-  const raw = p.url;
-  if (typeof raw !== 'string' || raw.length > SHARE_URL_MAX) throw new Error('share.sheet: `url` must be a string');
-  let url: URL;
+/** {shown: true} once the menu has closed, whether or not a service was picked. */
+export async function openShareSheet(payload: unknown, window: BrowserWindow | null, platform: NodeJS.Platform = process.platform): Promise<ShareSheetResult> {
+  // A bad payload is refused on every platform, before anything is shown.
+  const item = shareSheetItem(payload);
+  if (!shareSheetSupported(platform) || !window || window.isDestroyed()) return { shown: false };
   try {
-    url = new URL(raw);
-  } catch {
-    throw new Error('share.sheet: unparsable `url`');
+    const menu = new ShareMenu(item);
+    await new Promise<void>((resolve) => menu.popup({ window, callback: resolve }));
+    return { shown: true };
+  } catch (err) {
+    log.warn('share menu failed', err);
+    return { shown: false };
   }
-  if (url.protocol !== 'https:') throw new Error(`share.sheet: refused scheme ${url.protocol}`);
-  const text = typeof p.text === 'string' ? p.text.trim().slice(0, SHARE_TEXT_MAX) : '';
-  return { texts: text ? [text] : [], urls: [url.href] };
-}
-
-export async function openShareSheet(payload: unknown, _window: BrowserWindow | null): Promise<ShareSheetResult> {
-  shareSheetItem(payload);
-  return { shown: false };
 }

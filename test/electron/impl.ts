@@ -5,7 +5,7 @@ import { BrowserWindow, View, WebContents, WebContentsView, WebFrameMain, webCon
 import { ipcMain } from './ipc';
 import {
   autoUpdater, clipboard, crashReporter, desktopCapturer, dialog, Menu, MenuItem, nativeTheme, net, Notification, powerMonitor,
-  protocol, safeStorage, screen, shell, ShareMenu, systemPreferences, Tray, lastPopup,
+  protocol, safeStorage, screen, shell, ShareMenu, shareMenuStandIn, systemPreferences, Tray, lastPopup,
 } from './os-services';
 
 export {
@@ -35,6 +35,8 @@ export function resetStandIn(): void {
   desktopCapturer.sources = [];
   desktopCapturer.requests.length = 0;
   desktopCapturer.failWith = null;
+  systemPreferences.reset();
+  shareMenuStandIn.reset();
   crashReporter.started = null;
   app.removeAllListeners();
   app.quits.length = 0;
@@ -47,7 +49,7 @@ export function resetStandIn(): void {
   app.resetPaths();
 }
 
-export const standIn = { lastPopup, reset: resetStandIn };
+export const standIn = { lastPopup, shareMenu: shareMenuStandIn, reset: resetStandIn };
 
 export const electronExports = {
   app, nativeImage, NativeImage, session, BrowserWindow, View, WebContents, WebContentsView, WebFrameMain, webContents, ipcMain,

@@ -433,11 +433,18 @@ export const systemPreferences = new (class extends StandInEmitter {
   mediaAccess: Record<string, string> = { camera: 'granted', microphone: 'granted', screen: 'granted' };
   mediaAnswers: Record<string, boolean> = { camera: true, microphone: true };
   readonly asked: string[] = [];
+  /** Test control: kinds whose OS prompt the person never answers. */
+  readonly unanswered = new Set<string>();
+  /** Test control: kinds whose status read throws this message. */
+  statusFailures: Record<string, string> = {};
   getMediaAccessStatus(mediaType: string): string {
+    const failure = this.statusFailures[mediaType];
+    if (failure !== undefined) throw new Error(failure);
     return this.mediaAccess[mediaType] ?? 'not-determined';
   }
   async askForMediaAccess(mediaType: string): Promise<boolean> {
     this.asked.push(mediaType);
+    if (this.unanswered.has(mediaType)) return new Promise<boolean>(() => undefined);
     const granted = this.mediaAnswers[mediaType] ?? false;
     this.mediaAccess[mediaType] = granted ? 'granted' : 'denied';
     return granted;
@@ -447,6 +454,13 @@ export const systemPreferences = new (class extends StandInEmitter {
   }
   isTrustedAccessibilityClient(_prompt: boolean): boolean {
     return true;
+  }
+  reset(): void {
+    this.mediaAccess = { camera: 'granted', microphone: 'granted', screen: 'granted' };
+    this.mediaAnswers = { camera: true, microphone: true };
+    this.asked.length = 0;
+    this.unanswered.clear();
+    this.statusFailures = {};
   }
 })();
 
@@ -510,14 +524,34 @@ export const safeStorage = {
 
 export const shareMenuStandIn = {
   shared: [] as unknown[],
+  /** Menus popped up and not yet closed. */
+  open: [] as ShareMenu[],
+  /** Test control: when set, `popup` throws this message (no sharing service available). */
+  failPopup: null as string | null,
+  /** Test control: the person dismisses every open menu; each one's callback runs. */
+  closeAll(): void {
+    for (const menu of this.open.splice(0)) menu.popupOptions?.callback?.();
+  },
+  reset(): void {
+    this.shared.length = 0;
+    this.open.length = 0;
+    this.failPopup = null;
+  },
 };
 
 export class ShareMenu extends StandInEmitter {
+  popupOptions: { window?: unknown; callback?: () => void; [key: string]: unknown } | null = null;
   constructor(readonly item: unknown) {
     super();
   }
-  popup(_options?: unknown): void {
+  popup(options?: { window?: unknown; callback?: () => void; [key: string]: unknown }): void {
+    if (shareMenuStandIn.failPopup !== null) throw new Error(shareMenuStandIn.failPopup);
+    this.popupOptions = options ?? {};
     shareMenuStandIn.shared.push(this.item);
+    shareMenuStandIn.open.push(this);
   }
-  closePopup(): void {}
+  closePopup(): void {
+    const i = shareMenuStandIn.open.indexOf(this);
+    if (i >= 0) shareMenuStandIn.open.splice(i, 1)[0].popupOptions?.callback?.();
+  }
 }
