@@ -28,6 +28,8 @@ export interface BridgeHarnessOptions {
   onInvoke?: (message: BridgeMessage) => unknown;
   /** Sees every one-way `ipcRenderer.send`. */
   onSend?: (message: BridgeMessage) => void;
+  /** Page-world script run before the bridge script in every document (to capture what it creates). */
+  beforeScript?: string;
   /** Routes requests to any origin (`https://…`) to fixture answers instead of the network. */
   routes?: Record<string, { body: string; contentType?: string; status?: number; headers?: Record<string, string> }>;
 }
@@ -153,6 +155,7 @@ export async function startBridgeHarness(options: BridgeHarnessOptions): Promise
       return { ok: false, message: err instanceof Error ? err.message : String(err) };
     }
   });
+  if (options.beforeScript) await context.addInitScript({ content: options.beforeScript });
   await context.addInitScript({
     content: pageScript(source, {
       argv: options.argv ?? ['/opt/Halvane/halvane'],
