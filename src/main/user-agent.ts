@@ -1,13 +1,12 @@
 import { app } from 'electron';
 import { createLogger } from './logger';
+import { escapeRegExp } from './regexp';
 
 const log = createLogger('user-agent');
 
 const RUNTIME_NAME = 'Electron';
 
-export function escapeRegExp(value: string): string {
-  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+export { escapeRegExp };
 
 /**
  * The runtime's default agent without the runtime's and the app's product tokens:
