@@ -8,6 +8,7 @@ import type { BridgeSenderEvent } from './bridge-sender';
 import { isSubframe } from './bridge-sender';
 import { externalUrlOrThrow, routeDeepLink, type DeepLinkEvent, type DeepLinkTarget } from './deeplinks';
 import { hostForProductLabel, isVimbraLabel } from './environment';
+import { showKeptNotification } from './kept-notification';
 import { createLogger } from './logger';
 import { pageTextForLog, redactUrlForLog } from './navigation';
 import { toPageStatusReport, type PageStatusReport } from './page-status';
@@ -95,9 +96,6 @@ const navToProduct: BuiltinHandler = (ctx, _event, fields) => {
 
 // ---- notifications.showLocal -------------------------------------------------------
 
-// Electron drops a notification's click once nothing references the object any more.
-const liveNotifications = new Set<Notification>();
-
 const showLocalNotification: BuiltinHandler = (ctx, _event, fields) => {
   const { title, body, deepLink } = fields;
   if (typeof title !== 'string' || typeof body !== 'string') throw new Error('notifications.showLocal: `title` and `body` must be strings');
@@ -105,15 +103,7 @@ const showLocalNotification: BuiltinHandler = (ctx, _event, fields) => {
     log.warn('notifications.showLocal: OS notifications are not supported here');
     return undefined;
   }
-  const notification = new Notification({ title, body });
-  liveNotifications.add(notification);
-  const release = (): void => {
-    liveNotifications.delete(notification);
-  };
-  notification.on('close', release);
-  notification.on('failed', release);
-  notification.on('click', () => {
-    release();
+  showKeptNotification({ title, body }, () => {
     ctx.window.focus();
     if (typeof deepLink !== 'string' || deepLink === '') return;
     const target: DeepLinkTarget = {
@@ -123,14 +113,10 @@ const showLocalNotification: BuiltinHandler = (ctx, _event, fields) => {
     };
     routeDeepLink(deepLink, { domain: ctx.domain }, target);
   });
-  notification.show();
   return undefined;
 };
 
-/** Notifications shown and neither clicked nor closed yet. */
-export function pendingNotificationCount(): number {
-  return liveNotifications.size;
-}
+export { pendingNotificationCount } from './kept-notification';
 
 // ---- files.save -------------------------------------------------------------------
 

@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { StandInEmitter, makeEvent } from './emitter';
 import type { WebContents } from './windows';
 
@@ -130,6 +132,65 @@ export type PermissionRequestHandler = (
 export type PermissionCheckHandler = (webContents: WebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown>) => boolean;
 export type DisplayMediaRequestHandler = (request: Record<string, unknown>, callback: (streams: Record<string, unknown>) => void) => void;
 
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+/** A download as a session hands it to will-download; the test ends it with `finish`. */
+export class DownloadItem extends StandInEmitter {
+  savePath = '';
+  state: DownloadState = 'progressing';
+  /** True when no save path was set within will-download: Electron would ask where to save. */
+  dialogShown = false;
+  constructor(
+    readonly url: string,
+    private readonly filename: string,
+    private readonly totalBytes: number,
+  ) {
+    super();
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
+  getReceivedBytes(): number {
+    return this.state === 'completed' ? this.totalBytes : 0;
+  }
+  setSavePath(p: string): void {
+    this.savePath = p;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  pause(): void {}
+  resume(): void {}
+  isPaused(): boolean {
+    return false;
+  }
+  canResume(): boolean {
+    return false;
+  }
+  cancel(): void {
+    this.finish('cancelled');
+  }
+  /** Test control: the download ends; a completed one is on disk at its save path, as Chromium renames it there. */
+  finish(state: Exclude<DownloadState, 'progressing'>): void {
+    if (this.state !== 'progressing') return;
+    this.state = state;
+    if (state === 'completed' && this.savePath) {
+      mkdirSync(path.dirname(this.savePath), { recursive: true });
+      writeFileSync(this.savePath, `downloaded from ${this.url}`);
+    }
+    this.emit('done', makeEvent(), state);
+  }
+}
+
 export class Session extends StandInEmitter {
   readonly cookies = new Cookies();
   readonly webRequest = new WebRequest();
@@ -213,6 +274,14 @@ export class Session extends StandInEmitter {
     const handler = this.permissionRequestHandler;
     if (!handler) return Promise.resolve(true);
     return new Promise((resolve) => handler(webContents, permission, resolve, details));
+  }
+  /** Test control: a page of this profile starts a download (will-download, as Electron emits it). */
+  simulateDownload(webContents: WebContents, opts: { url?: string; filename: string; totalBytes?: number }): DownloadItem {
+    const item = new DownloadItem(opts.url ?? `https://files.test/${encodeURIComponent(opts.filename)}`, opts.filename, opts.totalBytes ?? 0);
+    const prevented = this.emitCancellable('will-download', {}, item, webContents);
+    if (prevented) item.cancel();
+    else if (item.getState() === 'progressing' && !item.getSavePath()) item.dialogShown = true;
+    return item;
   }
   /** Test control: a synchronous permission check. */
   checkPermission(webContents: WebContents | null, permission: string, origin: string, details: Record<string, unknown> = {}): boolean {
