@@ -96,7 +96,6 @@ describe('local inference entry', () => {
   });
 
   it('channels whose handlers are not built yet fail naming the channel; an unknown one is unhandled', async () => {
-    await expect(entry.handleLocalInferenceInvoke('inference.start', {})).rejects.toThrow('"inference.start"');
     await expect(entry.handleLocalInferenceInvoke('models.add', {})).rejects.toThrow('"models.add"');
     await expect(entry.handleLocalInferenceInvoke('models.nope')).rejects.toThrow('local inference: unhandled channel "models.nope"');
   });

@@ -6,7 +6,7 @@ import { createLogger } from '../logger';
 import { activeDownloadCount } from './downloads';
 import { setModelEventEmitter, type ProductEventSink } from './events';
 import { modelsHardware } from './hardware';
-import { cancelAllRuns, inferenceActivity } from './inference';
+import { cancelAllRuns, inferenceActivity, inferenceCancel, inferenceStart, inferenceToolResult } from './inference';
 import { residentModelIds } from './model-runtime';
 import { stopLocalApi } from './openai-endpoint';
 import { list, load, publicList, type InstalledModel } from './registry';
@@ -80,7 +80,7 @@ function notYetAvailable(channel: string): never {
   throw new Error(`local inference: "${channel}" is not available in this version of Halvane`);
 }
 
-export async function handleLocalInferenceInvoke(channel: string, _payload?: unknown): Promise<unknown> {
+export async function handleLocalInferenceInvoke(channel: string, payload?: unknown): Promise<unknown> {
   switch (channel) {
     case 'models.hardware':
       return modelsHardware();
@@ -91,10 +91,13 @@ export async function handleLocalInferenceInvoke(channel: string, _payload?: unk
     case 'models.cancel':
     case 'models.remove':
     case 'models.setContextOverride':
-    case 'inference.start':
-    case 'inference.cancel':
-    case 'inference.toolResult':
       return notYetAvailable(channel);
+    case 'inference.start':
+      return inferenceStart(payload);
+    case 'inference.cancel':
+      return inferenceCancel(payload);
+    case 'inference.toolResult':
+      return inferenceToolResult(payload);
     default:
       throw new Error(`local inference: unhandled channel "${channel}"`);
   }

@@ -1,0 +1,94 @@
+import { LlamacppGenerativeAIWorkerConnector as Connector } from '@halvane/sparn-connector-llamacpp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { functionCallModelFile, longModelFile, sentenceModelFile, tinyEngine } from '../../../test/models/tiny-engine';
+import { addModelEventListener } from './events';
+import { inferenceCancel, inferenceStart, inferenceToolResult } from './inference';
+import { upsert, type InstalledModel } from './registry';
+
+interface Seen {
+  channel: string;
+  payload: Record<string, any>;
+}
+
+function record(id: string, pathName: string, fields: Partial<InstalledModel> = {}): InstalledModel {
+  return { id, repo: 'o/r', file: 'm.gguf', name: id, sizeBytes: 1, supportsTools: true, state: 'ready', pathName, dirName: '', addedAt: 1, ...fields };
+}
+
+const RUN_WAIT_MS = 15_000;
+
+/** Starts a run and resolves with every event of it once its final event arrived. */
+function run(runId: string, payload: Record<string, unknown>, onEvent?: (e: Seen) => void): Promise<Seen[]> {
+  const events: Seen[] = [];
+  return new Promise<Seen[]>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`run ${runId} did not settle`));
+    }, RUN_WAIT_MS);
+    const stop = addModelEventListener((channel, p) => {
+      const e = { channel, payload: p as Record<string, any> };
+      if (e.payload.runId !== runId) return;
+      events.push(e);
+      onEvent?.(e);
+      if (channel === 'inference.done' || channel === 'inference.error') {
+        clearTimeout(timer);
+        stop();
+        resolve(events);
+      }
+    });
+    try {
+      inferenceStart({ runId, ...payload });
+    } catch (err) {
+      clearTimeout(timer);
+      stop();
+      reject(err);
+    }
+  });
+}
+
+const addTool = {
+  name: 'add',
+  description: 'Add two numbers together.',
+  parameters: { type: 'object', properties: { a: { type: 'number' }, b: { type: 'number' } }, required: ['a', 'b'] },
+};
+
+describe('run engine on real node-llama-cpp', () => {
+  beforeAll(async () => {
+    Connector.engine = await tinyEngine();
+    upsert(record('sentence', sentenceModelFile()));
+    upsert(record('call', functionCallModelFile()));
+    upsert(record('long', longModelFile(400)));
+  });
+
+  it('streams a real answer token by token and ends with the whole text', async () => {
+    const events = await run('s1', { modelId: 'sentence', messages: [{ role: 'user', content: 'Hi' }] });
+    const tokens = events.filter((e) => e.channel === 'inference.token').map((e) => e.payload.token);
+    expect(tokens.length).toBeGreaterThan(1);
+    expect(tokens.join('')).toBe('Hello there!');
+    expect(events.at(-1)).toEqual({ channel: 'inference.done', payload: { runId: 's1', text: 'Hello there!' } });
+  });
+
+  it('a real function call waits for the starter, and generation goes on with its result', async () => {
+    const events = await run('c1', { modelId: 'call', messages: [{ role: 'user', content: 'What is 2 + 2?' }], tools: [addTool] }, (e) => {
+      if (e.channel === 'inference.toolCall') inferenceToolResult({ runId: 'c1', callId: e.payload.callId, result: 4 });
+    });
+    const call = events.find((e) => e.channel === 'inference.toolCall');
+    expect(call?.payload).toEqual({ runId: 'c1', callId: 'c1#0', name: 'add', args: { a: 2, b: 2 } });
+    expect(events.at(-1)?.payload).toEqual({ runId: 'c1', text: 'The sum is 4.' });
+  });
+
+  it('a cancel mid-generation ends with the text so far and frees the sequence for the next run', async () => {
+    let tokens = 0;
+    const events = await run('l1', { modelId: 'long', messages: [{ role: 'user', content: 'count' }] }, (e) => {
+      if (e.channel === 'inference.token' && ++tokens === 3) void inferenceCancel({ runId: 'l1' });
+    });
+    const done = events.at(-1);
+    expect(done?.channel).toBe('inference.done');
+    expect(done?.payload.cancelled).toBe(true);
+    expect(done?.payload.text).toMatch(/^ ?w0 w1 w2/);
+    expect(done?.payload.text.split(' ').length).toBeLessThan(100);
+    expect(events.filter((e) => e.channel === 'inference.token').map((e) => e.payload.token).join('')).toBe(done?.payload.text);
+
+    const again = await run('l2', { modelId: 'long', messages: [{ role: 'user', content: 'count' }], maxTokens: 8 });
+    expect(again.at(-1)).toMatchObject({ channel: 'inference.done', payload: { truncated: true } });
+  });
+});
