@@ -96,9 +96,12 @@ export const shell = {
   trashed: [] as string[],
   /** Test control: when set, openExternal rejects with this message. */
   failOpenExternal: null as string | null,
+  /** Test control: the default browser, given each URL that opens (after it is recorded). */
+  browser: null as ((url: string) => void) | null,
   async openExternal(url: string, _options?: unknown): Promise<void> {
     if (this.failOpenExternal !== null) throw new Error(this.failOpenExternal);
     this.opened.push(url);
+    this.browser?.(url);
   },
   async openPath(p: string): Promise<string> {
     this.openedPaths.push(p);
@@ -117,6 +120,7 @@ export const shell = {
     this.revealed.length = 0;
     this.trashed.length = 0;
     this.failOpenExternal = null;
+    this.browser = null;
   },
 };
 

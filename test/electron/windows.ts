@@ -128,6 +128,8 @@ export class WebContents extends StandInEmitter {
   autoFinishLoads = true;
   /** Test control: the next load fails with this code and description. */
   failNextLoad: { code: number; description: string } | null = null;
+  /** Test control: `send` throws this message (a renderer the messaging layer cannot reach). */
+  failSend: string | null = null;
   /** Test control: answers `executeJavaScript`. */
   jsResponder: (code: string) => unknown = () => undefined;
   /** Test control: what `capturePage` answers. */
@@ -438,6 +440,7 @@ export class WebContents extends StandInEmitter {
 
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive();
+    if (this.failSend !== null) throw new Error(this.failSend);
     this.sent.push({ channel, args });
   }
   /** Test control: messages sent on one channel. */
