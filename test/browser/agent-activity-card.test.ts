@@ -6,6 +6,7 @@ import type { ActivityRun, ActivityStep } from '../../src/shared/agent-activity'
 import { BRIDGE_EVENT_IPC } from '../../src/shared/bridge';
 import { startBridgeHarness, type BridgeHarness } from './bridge-harness';
 import { bundleForTest } from './bundle';
+import { closeWithin } from './chromium';
 
 const SCRIPT = path.join(__dirname, '../../src/preload/main-window.ts');
 const ARTIFACTS = path.join(__dirname, '../../test-artifacts');
@@ -157,7 +158,7 @@ describe('the live activity card', () => {
       if (map) await p.evaluate(([k, v]) => localStorage.setItem(k, v), [MAP_KEY, JSON.stringify(map)] as const);
       await fn(p);
     } finally {
-      await Promise.race([p.close(), new Promise((r) => setTimeout(r, 5_000))]).catch(() => undefined);
+      await closeWithin(p);
     }
   }
   const show = (p: Page, runs: ActivityRun[]) => harness.push(p, BRIDGE_EVENT_IPC, { channel: 'agents.activity', payload: { runs } });

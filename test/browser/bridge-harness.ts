@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { closeWithin, launchChromium } from './chromium';
 
 /** One message a bridge script sent through its stand-in `ipcRenderer`. */
 export interface BridgeMessage {
@@ -193,8 +193,8 @@ export async function startBridgeHarness(options: BridgeHarnessOptions): Promise
       }, [dropKey, fileExpression, path] as const);
     },
     async close() {
-      await context.close().catch(() => undefined);
-      await browser.close().catch(() => undefined);
+      await closeWithin(context, 10_000);
+      await closeWithin(browser, 10_000);
     },
   };
 }

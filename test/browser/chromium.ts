@@ -33,3 +33,20 @@ export async function launchChromium(): Promise<Browser> {
   // playwright-core passes --no-sandbox itself; nothing here adds it.
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, timeout: 30_000 });
 }
+
+/**
+ * Closes a page, context or browser, giving up after `ms`: under a loaded machine a
+ * renderer can stop answering, and a close that never returns would hang a test hook.
+ */
+export async function closeWithin(target: { close(): Promise<unknown> } | null | undefined, ms = 5_000): Promise<void> {
+  if (!target) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    target.close().catch(() => undefined),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+      timer.unref();
+    }),
+  ]);
+  clearTimeout(timer);
+}
