@@ -92,27 +92,32 @@ export async function readTextSlice(file: string, offset: unknown, maxBytes: unk
   if (!(await fsp.stat(file)).isFile()) throw notRegular(file);
   const handle = await fsp.open(file, READ_FLAGS);
   try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw notRegular(file);
-    const totalBytes = stat.size;
-    const start = clampStart(offset, totalBytes);
-    const remaining = totalBytes - start;
-    const want = pageBytes(maxBytes, remaining);
-    const readLength = Math.min(remaining, Math.max(want, MIN_WHOLE_CHAR_BYTES));
-    const buffer = Buffer.alloc(readLength);
-    const { bytesRead } = readLength > 0 ? await handle.read(buffer, 0, readLength, start) : { bytesRead: 0 };
-    const bytes = buffer.subarray(0, bytesRead);
-    const plan = planSlice(bytes, want, start, totalBytes, bytesRead < readLength);
-    const pageStart = start + plan.skip;
-    return {
-      text: bytes.subarray(plan.skip, plan.skip + plan.keep).toString('utf8'),
-      offset: pageStart,
-      nextOffset: plan.reachesEnd ? null : pageStart + plan.keep,
-      totalBytes,
-    };
+    return await readTextSliceFrom(handle, offset, maxBytes, file);
   } finally {
     await handle.close();
   }
+}
+
+/** The same, from a file the caller has opened (and proved) itself; the caller closes it. */
+export async function readTextSliceFrom(handle: fsp.FileHandle, offset: unknown, maxBytes: unknown, shown: string): Promise<TextSlice> {
+  const stat = await handle.stat();
+  if (!stat.isFile()) throw notRegular(shown);
+  const totalBytes = stat.size;
+  const start = clampStart(offset, totalBytes);
+  const remaining = totalBytes - start;
+  const want = pageBytes(maxBytes, remaining);
+  const readLength = Math.min(remaining, Math.max(want, MIN_WHOLE_CHAR_BYTES));
+  const buffer = Buffer.alloc(readLength);
+  const { bytesRead } = readLength > 0 ? await handle.read(buffer, 0, readLength, start) : { bytesRead: 0 };
+  const bytes = buffer.subarray(0, bytesRead);
+  const plan = planSlice(bytes, want, start, totalBytes, bytesRead < readLength);
+  const pageStart = start + plan.skip;
+  return {
+    text: bytes.subarray(plan.skip, plan.skip + plan.keep).toString('utf8'),
+    offset: pageStart,
+    nextOffset: plan.reachesEnd ? null : pageStart + plan.keep,
+    totalBytes,
+  };
 }
 
 export function looksBinary(text: string): boolean {

@@ -1,6 +1,7 @@
 // Local agents, as the rest of the shell reaches them.
 import { createLogger } from '../logger';
 import { denyAllPending, onApprovalsChanged, pendingApprovals, resolveApproval } from './approvals';
+import { killAgentCommands } from './tools';
 
 export { onApprovalsChanged, pendingApprovals, resolveApproval } from './approvals';
 export type { ApprovalDecision, ApprovalRequest, PendingApproval } from './approvals';
@@ -99,6 +100,8 @@ export function startAgentNotifications(host: NotifyHost): void {
 export async function shutdownLocalAgents(): Promise<void> {
   // Denied first, so that every tool call waiting on the person returns and its loop can stop.
   denyAllPending();
+  // Programs that agents started go with the shell, whole process groups and all.
+  killAgentCommands();
 }
 
 /** For in-process publishers: the page sink installed at registration, or null before it. */

@@ -1,0 +1,120 @@
+// Opens a path and proves, on the open handle, where it really points: a folder swapped for
+// a link between the containment check and the open can then neither leak nor receive a byte.
+import { constants as fsConstants, promises as fsp, readlinkSync, type Dir } from 'node:fs';
+import path from 'node:path';
+import { isSameOrInside, realpathSafe } from './workspace';
+
+const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
+const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
+
+/** Where an opened handle may point: inside a root, or exactly one approved path. */
+export type HandleScope = { root: string } | { exact: string };
+
+export class HandleEscape extends Error {
+  override readonly name = 'HandleEscape';
+  constructor(shown: string) {
+    super(`"${shown}" is outside this agent's workspace`);
+  }
+}
+
+function fdPath(fd: number): string | null {
+  if (process.platform !== 'linux') return null;
+  return `/proc/self/fd/${fd}`;
+}
+
+/** The real path of an open handle: from the kernel on Linux, else by comparing inodes. */
+async function handleRealPath(handle: fsp.FileHandle, opened: string): Promise<string | null> {
+  const proc = fdPath(handle.fd);
+  if (proc) {
+    try {
+      return readlinkSync(proc);
+    } catch {
+      return null;
+    }
+  }
+  const real = realpathSafe(opened);
+  if (real === null) return null;
+  try {
+    const [a, b] = await Promise.all([handle.stat(), fsp.stat(real)]);
+    return a.dev === b.dev && a.ino === b.ino ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+function allowed(real: string, scope: HandleScope): boolean {
+  if ('exact' in scope) return real === (realpathSafe(scope.exact) ?? scope.exact);
+  return isSameOrInside(realpathSafe(scope.root) ?? scope.root, real);
+}
+
+async function isLink(p: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(p)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+function errorCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Opens `target` without following a link at its last component (a link there is opened
+ * through its real path instead), then checks the handle against `scope`.
+ */
+export async function openChecked(target: string, flags: number, scope: HandleScope, shown: string, mode?: number): Promise<fsp.FileHandle> {
+  let opened = target;
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(target, flags | NOFOLLOW, mode);
+  } catch (err) {
+    if (!['ELOOP', 'EMLINK', 'ENOTDIR'].includes(errorCode(err) ?? '') || !(await isLink(target))) throw err;
+    const real = realpathSafe(target);
+    if (real === null) throw err;
+    opened = real;
+    handle = await fsp.open(real, flags | NOFOLLOW, mode);
+  }
+  const real = await handleRealPath(handle, opened);
+  if (real === null || !allowed(real, scope)) {
+    await handle.close().catch(() => undefined);
+    throw new HandleEscape(shown);
+  }
+  return handle;
+}
+
+export async function openFileForReading(target: string, scope: HandleScope, shown: string): Promise<fsp.FileHandle> {
+  // Non-blocking, so that a named pipe cannot hang the open; the caller demands a regular file.
+  return openChecked(target, fsConstants.O_RDONLY | NONBLOCK, scope, shown);
+}
+
+/** A checked directory handle, and a listing of the very directory it holds. */
+export async function openDirChecked(target: string, scope: HandleScope, shown: string): Promise<{ dir: Dir; close(): Promise<void> }> {
+  const handle = await openChecked(target, fsConstants.O_RDONLY | DIRECTORY, scope, shown);
+  try {
+    // On Linux the listing goes through the handle itself, so nothing swapped since counts.
+    const dir = await fsp.opendir(fdPath(handle.fd) ?? target);
+    return {
+      dir,
+      close: async () => {
+        await dir.close().catch(() => undefined);
+        await handle.close().catch(() => undefined);
+      },
+    };
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Removes `name` from the checked directory `parent`, through its handle where the OS allows. */
+export async function unlinkChecked(parent: string, name: string, scope: HandleScope, shown: string): Promise<void> {
+  const handle = await openChecked(parent, fsConstants.O_RDONLY | DIRECTORY, scope, shown);
+  try {
+    const through = fdPath(handle.fd);
+    await fsp.unlink(through ? path.join(through, name) : path.join(parent, name));
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}

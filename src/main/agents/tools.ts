@@ -1,0 +1,489 @@
+// The six tools a local agent offers its model, rooted at the agent's workspace. Leaving the
+// workspace asks the person (reads inside shared folders excepted); deleting never leaves it.
+// Every failure is an answer that begins "Error: ", never a throw.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { constants as fsConstants, lstatSync, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { AgentTool, ToolContext, ToolResult } from '@halvane/autonomous-agent';
+import { listRoots } from '../local-files';
+import { commandEnv, killGroupLeftovers, killTree } from '../local-commands';
+import { createLogger } from '../logger';
+import { looksBinary, readTextSliceFrom } from '../text-slices';
+import { requestApproval, type ApprovalDecision, type ApprovalSeverity } from './approvals';
+import { HandleEscape, openChecked, openDirChecked, openFileForReading, unlinkChecked, type HandleScope } from './checked-open';
+import { realpathSafe, resolveInside, WorkspaceEscape } from './workspace';
+
+const log = createLogger('agents/tools');
+
+export const DEFAULT_READ_PAGE_BYTES = 12_000;
+export const MAX_READ_BYTES = 262_144;
+export const MAX_OUTPUT_CHARS = 30_000;
+export const MAX_LIST_ENTRIES = 500;
+export const SHELL_TIMEOUT_MS = 120_000;
+export const RUN_COMMAND_TIMEOUT_MS = SHELL_TIMEOUT_MS + 5_000;
+export const MAX_COMMAND_OUTPUT_BYTES = 4 * 1024 * 1024;
+// Past the names it shows, a listing only counts, and not without end.
+export const MAX_LIST_COUNTED = 100_000;
+
+export interface ToolServices {
+  agentId: string;
+  workspace: string;
+  signal: AbortSignal;
+}
+
+export type WorkspaceTool = AgentTool<ToolServices>;
+type Context = ToolContext<ToolServices>;
+
+export interface EscapeIntent {
+  title: string;
+  description(target: string): string;
+  severity: ApprovalSeverity;
+}
+
+export function truncate(text: string): string {
+  if (text.length <= MAX_OUTPUT_CHARS) return text;
+  return `${text.slice(0, MAX_OUTPUT_CHARS)}\n\n[truncated at ${MAX_OUTPUT_CHARS} characters]`;
+}
+
+function fail(message: string): ToolResult {
+  return { content: `Error: ${message}` };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function pathArg(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function numberArg(value: unknown): number {
+  return typeof value === 'number' ? value : Number(value);
+}
+
+/** An argument shown so that the person reads exactly what runs: quoted when it could mislead. */
+export function quoteArg(arg: string): string {
+  const misleading = [...arg].some((ch) => /[\s"'\\]/u.test(ch) || ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
+  return arg === '' || misleading ? JSON.stringify(arg) : arg;
+}
+
+export function commandLine(command: string, args: readonly string[]): string {
+  return [command, ...args].map(quoteArg).join(' ');
+}
+
+/**
+ * The real path of a target that may not exist yet: its deepest existing entry, resolved,
+ * plus the missing rest. Null when that entry cannot be resolved (a dangling link).
+ */
+export function realTarget(target: string): string | null {
+  let probe = target;
+  while (!entryPresent(probe)) {
+    const parent = path.dirname(probe);
+    if (parent === probe) return null;
+    probe = parent;
+  }
+  const real = realpathSafe(probe);
+  if (real === null) return null;
+  const tail = target.slice(probe.length).replace(/^[\\/]+/, '');
+  return tail === '' ? real : path.join(real, tail);
+}
+
+function entryPresent(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sharedFolderOf(target: string): string | null {
+  for (const root of listRoots()) {
+    try {
+      resolveInside(root.path, target);
+      return root.path;
+    } catch {
+      // Not this folder.
+    }
+  }
+  return null;
+}
+
+type Action = (target: string, scope: HandleScope) => Promise<ToolResult>;
+
+/** The escape rule around a path tool's action; nothing the action throws escapes as a throw. */
+function withEscapeApproval(context: Context, tool: string, requested: string, intent: EscapeIntent, action: Action): Promise<ToolResult> {
+  const guardedAction: Action = (target, scope) => guarded(() => action(target, scope));
+  return guarded(async () => {
+    const { services } = context;
+    if (requested.trim() === '') return fail(`${tool} needs a path relative to your workspace`);
+    if (requested.includes('\u0000')) return fail(`${tool} got a path that holds a NUL character`);
+    let inside: string;
+    try {
+      inside = resolveInside(services.workspace, requested);
+    } catch (err) {
+      if (!(err instanceof WorkspaceEscape)) return fail(messageOf(err));
+      return escape(services, context, tool, requested, intent, guardedAction);
+    }
+    return guardedAction(inside, { root: services.workspace });
+  });
+}
+
+/** How a read or a listing outside words its question. */
+function readIntent(title: string, verb: string): EscapeIntent {
+  return { title, description: (target) => `The agent wants to ${verb} ${target}, which is outside its workspace.`, severity: 'normal' };
+}
+
+async function escape(
+  services: ToolServices,
+  context: Context,
+  tool: string,
+  requested: string,
+  intent: EscapeIntent,
+  action: Action,
+): Promise<ToolResult> {
+  const textual = path.resolve(services.workspace, requested);
+  // The person is shown, and grants, where a link really leads, not the name it hides behind.
+  const target = realTarget(textual);
+  if (target === null) return fail(`"${textual}" cannot be resolved`);
+  const shared = intent.severity === 'critical' ? null : sharedFolderOf(target);
+  if (shared !== null) {
+    log.info(`shared-folder read: ${tool} -> ${target}`);
+    return action(target, { root: shared });
+  }
+  const decisions: ApprovalDecision[] = intent.severity === 'critical' ? ['allow-once', 'deny'] : ['allow-once', 'allow-always', 'deny'];
+  const allowed = await context.outsideTimeLimit(
+    requestApproval(
+      {
+        agentId: services.agentId,
+        tool,
+        title: intent.title,
+        description: intent.description(target),
+        severity: intent.severity,
+        allowedDecisions: decisions,
+        scope: target,
+      },
+      context.signal,
+    ),
+  );
+  if (allowed !== true) return fail(`access to "${target}" was not approved`);
+  log.warn(`approved escape: ${tool} -> ${target}`);
+  return action(target, { exact: target });
+}
+
+/** Runs a tool body; anything it throws becomes the tool's "Error: " answer. */
+async function guarded(body: () => Promise<ToolResult>): Promise<ToolResult> {
+  try {
+    return await body();
+  } catch (err) {
+    return fail(messageOf(err));
+  }
+}
+
+function pathSchema(description = 'Path relative to the workspace'): Record<string, unknown> {
+  return { type: 'string', description };
+}
+
+const readFileTool: WorkspaceTool = {
+  name: 'read_file',
+  description:
+    'Read a UTF-8 text file, one page at a time: large files are read in parts with offset/length. Paths are relative to your workspace. Reading outside the workspace requires the user to approve it.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      path: pathSchema(),
+      offset: { type: 'number', description: 'Byte offset to start reading at (default 0). Use the nextOffset a previous read returned to continue.' },
+      length: { type: 'number', description: `Bytes to read (default ${DEFAULT_READ_PAGE_BYTES}, max ${MAX_READ_BYTES})` },
+    },
+    required: ['path'],
+  },
+  execute(input, context) {
+    const requested = pathArg(input.path);
+    const length = numberArg(input.length);
+    const offset = numberArg(input.offset);
+    const page = Math.min(Number.isFinite(length) && length > 0 ? length : DEFAULT_READ_PAGE_BYTES, MAX_READ_BYTES);
+    const start = Number.isFinite(offset) ? offset : 0;
+    const intent = readIntent('Read a file outside the workspace', 'read');
+    return withEscapeApproval(context, 'read_file', requested, intent, async (target, scope) => {
+      if ((await fsp.stat(target)).isDirectory()) return fail(`"${requested}" is a directory — use list_directory`);
+      const handle = await openFileForReading(target, scope, requested);
+      try {
+        const slice = await readTextSliceFrom(handle, start, page, requested);
+        if (looksBinary(slice.text)) return fail(`"${requested}" looks like a binary file — only text files can be read`);
+        const reachesEnd = slice.nextOffset === null;
+        if (slice.offset === 0 && reachesEnd) return { content: truncate(slice.text) };
+        const end = slice.offset + Buffer.byteLength(slice.text, 'utf8');
+        const tail = reachesEnd ? 'end of file' : `continue with offset=${slice.nextOffset}`;
+        return { content: truncate(`[bytes ${slice.offset}–${end} of ${slice.totalBytes} — ${tail}]\n${slice.text}`) };
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    });
+  },
+};
+
+async function writeChecked(target: string, scope: HandleScope, shown: string, content: string, append: boolean): Promise<void> {
+  const parent = path.dirname(target);
+  await fsp.mkdir(parent, { recursive: true });
+  // The folders just made must still lie where they were checked to lie.
+  const realParent = realpathSafe(parent);
+  const parentOk = realParent !== null && ('exact' in scope ? realParent === path.dirname(scope.exact) : resolvesInside(scope.root, realParent));
+  if (!parentOk) throw new HandleEscape(shown);
+  // Never truncate before the handle is proved: an escaped handle must not lose a byte either.
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | (append ? fsConstants.O_APPEND : 0) | (fsConstants.O_NONBLOCK ?? 0);
+  const handle = await openChecked(target, flags, scope, shown, 0o666);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`"${shown}" is not a regular file`);
+    if (!append) await handle.truncate(0);
+    await handle.writeFile(content, 'utf8');
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function resolvesInside(root: string, candidate: string): boolean {
+  try {
+    resolveInside(root, candidate);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const writeFileTool: WorkspaceTool = {
+  name: 'write_file',
+  description:
+    'Write a UTF-8 text file, creating parent directories as needed. For a long file, write the first part, then add the rest with append: true. Paths are relative to your workspace. Writing outside the workspace requires the user to approve it, every time.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      path: pathSchema(),
+      content: { type: 'string', description: 'The file contents (or, with append, the part to add)' },
+      append: { type: 'boolean', description: 'Add to the end of the file instead of replacing it — write long files in parts' },
+    },
+    required: ['path', 'content'],
+  },
+  execute(input, context) {
+    const requested = pathArg(input.path);
+    const content = input.content === undefined || input.content === null ? '' : String(input.content);
+    const append = input.append === true || input.append === 'true';
+    const n = content.length;
+    const intent: EscapeIntent = {
+      title: 'Write a file outside the workspace',
+      description: append
+        ? (target) => `The agent wants to append ${n} characters to ${target}, which is outside its workspace.`
+        : (target) => `The agent wants to write ${n} characters to ${target}, which is outside its workspace. This overwrites whatever is there.`,
+      severity: 'critical',
+    };
+    return withEscapeApproval(context, 'write_file', requested, intent, async (target, scope) => {
+      await writeChecked(target, scope, requested, content, append);
+      return { content: append ? `Appended ${n} characters to ${requested}.` : `Wrote ${n} characters to ${requested}.` };
+    });
+  },
+};
+
+const listDirectoryTool: WorkspaceTool = {
+  name: 'list_directory',
+  description: 'List the entries of a directory. Paths are relative to your workspace.',
+  inputSchema: {
+    type: 'object',
+    properties: { path: pathSchema('Path relative to the workspace; defaults to the workspace root') },
+  },
+  execute(input, context) {
+    const given = pathArg(input.path);
+    const requested = given.trim() === '' ? '.' : given;
+    const intent = readIntent('List a directory outside the workspace', 'list');
+    return withEscapeApproval(context, 'list_directory', requested, intent, async (target, scope) => {
+      const { dir, close } = await openDirChecked(target, scope, requested);
+      const names: string[] = [];
+      let more = 0;
+      try {
+        for await (const entry of dir) {
+          if (names.length < MAX_LIST_ENTRIES) names.push(entry.isDirectory() ? `${entry.name}/` : entry.name);
+          else if (++more >= MAX_LIST_COUNTED) break;
+        }
+      } finally {
+        await close();
+      }
+      if (names.length === 0) return { content: '(empty)' };
+      const rest = more === 0 ? '' : `\n[${more >= MAX_LIST_COUNTED ? `${MAX_LIST_COUNTED}+` : more} more]`;
+      return { content: truncate(names.join('\n') + rest) };
+    });
+  },
+};
+
+const deleteFileTool: WorkspaceTool = {
+  name: 'delete_file',
+  description: 'Delete a file inside your workspace.',
+  inputSchema: { type: 'object', properties: { path: pathSchema() }, required: ['path'] },
+  execute(input, context) {
+    const requested = pathArg(input.path);
+    const { workspace } = context.services;
+    return guarded(async () => {
+      let target: string;
+      try {
+        if (requested.includes('\u0000')) throw new WorkspaceEscape(requested, workspace);
+        target = resolveInside(workspace, requested);
+      } catch (err) {
+        if (err instanceof WorkspaceEscape) return fail('delete_file only works inside the workspace, and that cannot be approved away');
+        throw err;
+      }
+      const stat = await fsp.lstat(target);
+      if (stat.isDirectory()) return fail(`"${requested}" is a directory; this tool deletes files`);
+      await unlinkChecked(path.dirname(target), path.basename(target), { root: workspace }, requested);
+      return { content: `Deleted ${requested}.` };
+    });
+  },
+};
+
+/** Children of run_command still running, so that nothing outlives a release or a quit. */
+const liveChildren = new Set<ChildProcess>();
+
+export function killAgentCommands(): void {
+  for (const child of [...liveChildren]) killTree(child);
+}
+
+interface Ran {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  timedOut: boolean;
+  overflowed: boolean;
+  aborted: boolean;
+  startError: Error | null;
+}
+
+function collect(stream: NodeJS.ReadableStream | null, onOverflow: () => void): () => string {
+  const parts: Buffer[] = [];
+  let size = 0;
+  let full = false;
+  stream?.on('data', (chunk: Buffer) => {
+    if (full) return;
+    const room = MAX_COMMAND_OUTPUT_BYTES - size;
+    if (chunk.length > room) {
+      parts.push(chunk.subarray(0, room));
+      size = MAX_COMMAND_OUTPUT_BYTES;
+      full = true;
+      onOverflow();
+      return;
+    }
+    parts.push(chunk);
+    size += chunk.length;
+  });
+  return () => Buffer.concat(parts).toString('utf8');
+}
+
+function runProgram(command: string, args: string[], cwd: string, signal: AbortSignal): Promise<Ran> {
+  return new Promise((resolve) => {
+    const outcome = { timedOut: false, overflowed: false, aborted: false, startError: null as Error | null };
+    let child: ChildProcess;
+    try {
+      // Its own process group (detached), so that stopping it stops all it started.
+      child = spawn(command, args, { cwd, env: commandEnv(), stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
+    } catch (err) {
+      resolve({ stdout: '', stderr: '', code: null, signal: null, ...outcome, startError: err instanceof Error ? err : new Error(String(err)) });
+      return;
+    }
+    liveChildren.add(child);
+    const stop = (): void => killTree(child);
+    const stdout = collect(child.stdout, () => ((outcome.overflowed = true), stop()));
+    const stderr = collect(child.stderr, () => ((outcome.overflowed = true), stop()));
+    const timer = setTimeout(() => {
+      outcome.timedOut = true;
+      if (child.pid !== undefined && process.platform !== 'win32') killGroupLeftovers(child);
+      else child.kill('SIGKILL');
+    }, SHELL_TIMEOUT_MS);
+    timer.unref();
+    const onAbort = (): void => {
+      outcome.aborted = true;
+      stop();
+    };
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    child.on('error', (err) => {
+      outcome.startError = err;
+    });
+    // A backgrounded job of the program would hold its output open: it goes with its leader.
+    child.on('exit', () => killGroupLeftovers(child));
+    child.on('close', (code, sig) => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      liveChildren.delete(child);
+      resolve({ stdout: stdout(), stderr: stderr(), code, signal: sig, ...outcome });
+    });
+  });
+}
+
+function commandAnswer(ran: Ran): string {
+  const output = [ran.stdout, ran.stderr].filter((s) => s !== '').join('\n').trim();
+  const withOutput = (head: string): string => (output === '' ? head : `${head}\n\n${output}`);
+  if (ran.timedOut) return withOutput(`Command killed after ${SHELL_TIMEOUT_MS}ms.`);
+  if (ran.overflowed) return withOutput(`Command stopped: its output passed ${MAX_COMMAND_OUTPUT_BYTES} bytes.`);
+  if (ran.aborted) return withOutput('Command stopped: the run was cancelled.');
+  if (ran.startError) return withOutput(`Command failed: ${ran.startError.message}`);
+  if (ran.code !== 0) {
+    const why = ran.code === null ? `killed by ${ran.signal ?? 'a signal'}` : `exited with code ${ran.code}`;
+    return withOutput(`Command failed: ${why}`);
+  }
+  return output === '' ? '(no output)' : output;
+}
+
+const runCommandTool: WorkspaceTool = {
+  name: 'run_command',
+  description:
+    'Run a program in your workspace and return its output. Provide the program and its arguments separately. Always requires the user to approve it.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      command: { type: 'string', description: 'The program to run, e.g. "git"' },
+      args: { type: 'array', items: { type: 'string' }, description: 'Arguments, one per element' },
+    },
+    required: ['command'],
+  },
+  timeout: RUN_COMMAND_TIMEOUT_MS,
+  execute(input, context) {
+    const command = pathArg(input.command).trim();
+    const args = Array.isArray(input.args) ? input.args.map((a) => String(a)) : [];
+    const { agentId, workspace } = context.services;
+    return guarded(async () => {
+      if (command === '') return fail('`command` is required');
+      if ([command, ...args].some((a) => a.includes('\u0000'))) return fail('`command` and `args` must not hold NUL characters');
+      const line = commandLine(command, args);
+      const allowed = await context.outsideTimeLimit(
+        requestApproval(
+          {
+            agentId,
+            tool: 'run_command',
+            title: 'Run a command',
+            description: `The agent wants to run "${line}" in ${workspace}.`,
+            severity: 'critical',
+            allowedDecisions: ['allow-once', 'deny'],
+          },
+          context.signal,
+        ),
+      );
+      if (allowed !== true) return fail(`running "${line}" was not approved`);
+      log.info(`running an approved command for ${agentId} in ${workspace}`);
+      return { content: truncate(commandAnswer(await runProgram(command, args, workspace, context.signal))) };
+    });
+  },
+};
+
+const listSharedFoldersTool: WorkspaceTool = {
+  name: 'list_shared_folders',
+  description:
+    'List the folders on this computer the user has shared with you. You can read files inside them (use their absolute paths with read_file / list_directory) without further approval.',
+  inputSchema: { type: 'object', properties: {} },
+  execute() {
+    return guarded(async () => {
+      const roots = listRoots();
+      if (roots.length === 0) return { content: 'No folders are shared. Ask the user to share one in Halvane before reading local files.' };
+      return { content: truncate(roots.map((root) => `${root.name}: ${root.path}`).join('\n')) };
+    });
+  },
+};
+
+export function agentTools(): WorkspaceTool[] {
+  return [readFileTool, writeFileTool, listDirectoryTool, deleteFileTool, runCommandTool, listSharedFoldersTool].map((tool) => ({ ...tool }));
+}
