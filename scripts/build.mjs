@@ -50,6 +50,20 @@ jobs.push(
   }),
 );
 
+// The trial load's child runs in a utility process of its own, from beside the main bundle.
+jobs.push(
+  build({
+    entryPoints: [path.join(root, 'src/main/models/trial-child.ts')],
+    outfile: path.join(out, 'main/trial-child.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external,
+    logLevel: 'warning',
+  }),
+);
+
 for (const entry of listEntries(path.join(root, 'src/preload'))) {
   jobs.push(
     build({

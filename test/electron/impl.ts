@@ -3,6 +3,7 @@ import { nativeImage, NativeImage } from './native-image';
 import { session } from './session';
 import { BrowserWindow, View, WebContents, WebContentsView, WebFrameMain, webContents, resetWindows } from './windows';
 import { ipcMain } from './ipc';
+import { resetUtilityProcesses, utilityProcess } from './utility-process';
 import {
   autoUpdater, clipboard, crashReporter, desktopCapturer, dialog, Menu, MenuItem, nativeTheme, net, Notification, powerMonitor,
   protocol, safeStorage, screen, shell, ShareMenu, shareMenuStandIn, systemPreferences, Tray, lastPopup,
@@ -11,12 +12,13 @@ import {
 export {
   app, nativeImage, NativeImage, session, BrowserWindow, View, WebContents, WebContentsView, WebFrameMain, webContents, ipcMain,
   autoUpdater, clipboard, crashReporter, desktopCapturer, dialog, Menu, MenuItem, nativeTheme,
-  net, Notification, powerMonitor, protocol, safeStorage, screen, shell, ShareMenu, systemPreferences, Tray,
+  net, Notification, powerMonitor, protocol, safeStorage, screen, shell, ShareMenu, systemPreferences, Tray, utilityProcess,
 };
 
 /** Puts the stand-in back to a fresh process's state (new user-data directory included). */
 export function resetStandIn(): void {
   resetWindows();
+  resetUtilityProcesses();
   session.reset();
   ipcMain.reset();
   dialog.reset();
@@ -54,13 +56,13 @@ export const standIn = { lastPopup, shareMenu: shareMenuStandIn, reset: resetSta
 export const electronExports = {
   app, nativeImage, NativeImage, session, BrowserWindow, View, WebContents, WebContentsView, WebFrameMain, webContents, ipcMain,
   autoUpdater, clipboard, crashReporter, desktopCapturer, dialog, Menu, MenuItem, nativeTheme,
-  net, Notification, powerMonitor, protocol, safeStorage, screen, shell, ShareMenu, systemPreferences, Tray, resetStandIn, standIn,
+  net, Notification, powerMonitor, protocol, safeStorage, screen, shell, ShareMenu, systemPreferences, Tray, utilityProcess, resetStandIn, standIn,
 };
 
 const electron = {
   app, nativeImage, session, BrowserWindow, View, WebContents, WebContentsView, WebFrameMain, webContents, ipcMain,
   autoUpdater, clipboard, crashReporter, desktopCapturer, dialog, Menu, MenuItem, nativeTheme, net,
-  Notification, powerMonitor, protocol, safeStorage, screen, shell, ShareMenu, systemPreferences, Tray,
+  Notification, powerMonitor, protocol, safeStorage, screen, shell, ShareMenu, systemPreferences, Tray, utilityProcess,
 };
 
 export default electron;

@@ -38,6 +38,7 @@ export const shell = S.shell;
 export const ShareMenu = S.ShareMenu;
 export const systemPreferences = S.systemPreferences;
 export const Tray = S.Tray;
+export const utilityProcess = S.utilityProcess;
 export const resetStandIn = S.resetStandIn;
 export const standIn = S.standIn;
 

@@ -8,7 +8,7 @@ describe('tiny GGUF models', () => {
       readGgufFileInfo(file: string, o: object): Promise<{ metadata: any; tensorInfo?: Array<{ name: string; offset: number | bigint }> }>;
     };
     const file = tinyModelFile({ script: ['Hi'], name: 'Kit', omitKeys: ['general.type'], overrides: { 'general.basename': str('kit-base') } });
-    const info = await lib.readGgufFileInfo(file, { readTensorInfo: true, logWarnings: false });
+    const info = await lib.readGgufFileInfo(file, { sourceType: 'filesystem', readTensorInfo: true, logWarnings: false });
     expect(info.metadata.general).toMatchObject({ architecture: 'llama', name: 'Kit', basename: 'kit-base' });
     expect(info.metadata.general).not.toHaveProperty('type');
     expect(info.metadata.tokenizer.ggml.tokens).toContain('<|im_end|>');

@@ -114,9 +114,22 @@ export class FakeEngine {
     if (names instanceof Error) throw names;
     return [...names];
   }
-  async loadModel({ modelPath }: { modelPath: string }): Promise<FakeModel> {
+  /** Off: the load runs to its end whatever its signal says, as a load past its last check point would. */
+  honoursLoadSignal = true;
+  async loadModel({ modelPath, loadSignal }: { modelPath: string; loadSignal?: AbortSignal }): Promise<FakeModel> {
     this.loadRequests.push(modelPath);
-    if (this.loadGate) await this.loadGate.promise;
+    if (this.loadGate) {
+      const gate = this.loadGate.promise;
+      if (loadSignal && this.honoursLoadSignal) {
+        await new Promise<void>((resolve, reject) => {
+          if (loadSignal.aborted) reject(loadSignal.reason);
+          loadSignal.addEventListener('abort', () => reject(loadSignal.reason), { once: true });
+          void gate.then(resolve);
+        });
+      } else {
+        await gate;
+      }
+    }
     const model = new FakeModel(modelPath);
     this.models.push(model);
     return model;

@@ -106,7 +106,7 @@ export interface Engine {
   readonly classes: { readonly LlamaChatSession: ChatSessionClass };
   getVramState(): Promise<EngineVramState>;
   getGpuDeviceNames(): Promise<string[]>;
-  loadModel(options: { modelPath: string }): Promise<EngineModel>;
+  loadModel(options: { modelPath: string; loadSignal?: AbortSignal }): Promise<EngineModel>;
   dispose(): Promise<void>;
 }
 
@@ -122,6 +122,8 @@ export interface GgufFileInfo {
 }
 
 export interface GgufReadOptions {
+  /** "filesystem" for a local path: otherwise a path that looks like a URL is fetched. */
+  sourceType?: 'network' | 'filesystem';
   readTensorInfo?: boolean;
   ignoreKeys?: string[];
   logWarnings?: boolean;

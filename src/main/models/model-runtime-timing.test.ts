@@ -10,6 +10,9 @@ vi.mock('./package-loader', async (importOriginal) => ({
   importConnectorPackage: async () => ({ LlamacppGenerativeAIWorkerConnector: ScriptedConnector }),
 }));
 
+// These files are not on disk: the engine is a stand-in, and so is the check before it.
+vi.mock('./trial-load', () => ({ ensureModelFileVerified: async () => undefined }));
+
 type Runtime = typeof import('./model-runtime');
 
 function record(id: string, pathName = `/models/${id}/model.gguf`, fields: Partial<InstalledModel> = {}): InstalledModel {
@@ -29,7 +32,21 @@ describe('model runtime timing', () => {
     rt = await import('./model-runtime');
   });
 
+  /** Under fake timers: the unload is still waiting one millisecond before its budget, and done at it. */
+  async function unloadSettlesAtItsBudget(id: string): Promise<void> {
+    let done = false;
+    const unloading = rt.unloadModel(id).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(rt.UNLOAD_WAIT_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await unloading;
+  }
+
   it('an unload during an in-flight load waits for it and never leaves the model registered', async () => {
+    // A load past the engine's last check of its signal: only the epoch can catch it.
+    engine.honoursLoadSignal = false;
     engine.loadGate = new Deferred();
     const loading = rt.ensureModelRegistered(record('m'));
     loading.catch(() => undefined);
@@ -51,6 +68,59 @@ describe('model runtime timing', () => {
     engine.loadGate = null;
     await rt.ensureModelRegistered(record('m'));
     expect(rt.residentModelIds()).toEqual(['m']);
+  });
+
+  it('an unload aborts the engine load in flight, and one issued while the engine starts stops the load before it begins', async () => {
+    engine.loadGate = new Deferred();
+    const loading = rt.ensureModelRegistered(record('m'));
+    loading.catch(() => undefined);
+    await vi.waitFor(() => expect(engine.loadRequests).toHaveLength(1));
+    // The gate never opens: only the abort can end this load.
+    await rt.unloadModel('m');
+    await expect(loading).rejects.toThrow('model "m" was unloaded while it was loading');
+    expect(engine.models).toHaveLength(0);
+
+    vi.resetModules();
+    ScriptedConnector.reset();
+    ScriptedConnector.engine = engine;
+    rt = await import('./model-runtime');
+    const starting = rt.ensureModelRegistered(record('early'));
+    starting.catch(() => undefined);
+    await rt.unloadModel('early');
+    await expect(starting).rejects.toThrow('model "early" was unloaded while it was loading');
+    expect(engine.loadRequests).toEqual(['/models/m/model.gguf']);
+    expect(rt.residentModelIds()).toEqual([]);
+  });
+
+  it('loads of two models run one after the other, and only the last stays resident', async () => {
+    engine.loadGate = new Deferred();
+    const a = rt.ensureModelRegistered(record('a'));
+    const b = rt.ensureModelRegistered(record('b'));
+    await vi.waitFor(() => expect(engine.loadRequests).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(engine.loadRequests).toEqual(['/models/a/model.gguf']);
+    engine.loadGate.resolve();
+    await Promise.all([a, b]);
+    expect(engine.loadRequests).toEqual(['/models/a/model.gguf', '/models/b/model.gguf']);
+    expect(rt.residentModelIds()).toEqual(['b']);
+    expect(engine.models[0].disposed).toBe(true);
+  });
+
+  it('an unload waits for a load that ignores its abort only as long as its budget', async () => {
+    engine.honoursLoadSignal = false;
+    engine.loadGate = new Deferred();
+    const loading = rt.ensureModelRegistered(record('m'));
+    loading.catch(() => undefined);
+    await vi.waitFor(() => expect(engine.loadRequests).toHaveLength(1));
+    vi.useFakeTimers();
+    try {
+      await unloadSettlesAtItsBudget('m');
+    } finally {
+      vi.useRealTimers();
+    }
+    engine.loadGate.resolve();
+    await expect(loading).rejects.toThrow('was unloaded while it was loading');
+    expect(rt.residentModelIds()).toEqual([]);
   });
 
   it('callers that ask while a model loads share the one load', async () => {
@@ -91,14 +161,7 @@ describe('model runtime timing', () => {
     try {
       await rt.ensureModelRegistered(record('m'));
       engine.models[0].hangOnDispose = true;
-      let done = false;
-      const unloading = rt.unloadModel('m').then(() => {
-        done = true;
-      });
-      await vi.advanceTimersByTimeAsync(rt.UNLOAD_WAIT_MS - 1);
-      expect(done).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      await unloading;
+      await unloadSettlesAtItsBudget('m');
       expect(ScriptedConnector.models.has('m')).toBe(false);
       expect(rt.residentModelIds()).toEqual([]);
     } finally {

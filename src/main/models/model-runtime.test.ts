@@ -98,6 +98,15 @@ describe('model runtime on a real engine', () => {
     await expect(ensureModelRegistered(record('no-file', ''))).rejects.toThrow('has no file to load');
   });
 
+  it('holds automatic sizing to 32,768 tokens for a model that declares 131,072', async () => {
+    const wide = record('wide', tinyModelFile({ script: ['Hi'], contextLength: 131_072 }, 'wide'));
+    await ensureModelRegistered(wide);
+    await ensureContextWindow(wide);
+    const size = Connector.models.get('wide')?.context?.contextSize ?? 0;
+    expect(size).toBeGreaterThan(4096);
+    expect(size).toBeLessThanOrEqual(32_768);
+  });
+
   it('reads the real engine for the hardware readout: a CPU engine, not unified, no GPU memory', async () => {
     const info = await modelsHardware();
     expect(info).toMatchObject({ accelerator: 'CPU', unifiedMemory: false });

@@ -3,11 +3,11 @@
 // second multi-gigabyte model beside the first is more than most machines can hold.
 import type { EngineContext, LoadedModel, ModelDescriptor } from '@halvane/sparn-connector-llamacpp';
 import { createLogger } from '../logger';
-import { assertLoadableModelFile } from './gguf-header';
-import { connectorIfLoaded, connectorInternals, loadEngineLibrary, sharedConnector, type ConnectorInstance, type ConnectorInternals } from './llama';
+import { connectorIfLoaded, connectorInternals, sharedConnector, type ConnectorInstance, type ConnectorInternals } from './llama';
 import { invalidatePersistentSession } from './persistent-session';
 import { DEFAULT_CONTEXT_WINDOW_CAP } from './policy';
 import type { InstalledModel } from './registry';
+import { ensureModelFileVerified } from './trial-load';
 
 const log = createLogger('models/llama');
 
@@ -36,6 +36,19 @@ function sizingOf(record: InstalledModel): { key: string; contextSize: number | 
 /** How long an unload waits for llama.cpp to free a model before removal goes on without it. */
 export const UNLOAD_WAIT_MS = 10_000;
 
+/** Whether `work` settled within the unload budget; a later failure of it is swallowed. */
+async function withinBudget(work: Promise<void>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const outcome = await Promise.race([
+    work.then(() => true),
+    new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), UNLOAD_WAIT_MS);
+      timer.unref?.();
+    }),
+  ]).finally(() => clearTimeout(timer));
+  return outcome;
+}
+
 async function releaseEntry(internals: ConnectorInternals, id: string): Promise<void> {
   const entry = internals.models.get(id);
   if (!entry) return;
@@ -47,15 +60,7 @@ async function releaseEntry(internals: ConnectorInternals, id: string): Promise<
     if (!entry.model.model.disposed) await entry.model.model.dispose();
   })();
   // llama.cpp can wait forever on a context it lost track of; a removal must not.
-  let timer: NodeJS.Timeout | undefined;
-  const outcome = await Promise.race([
-    release.then(() => 'released' as const),
-    new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), UNLOAD_WAIT_MS);
-      timer.unref?.();
-    }),
-  ]).finally(() => clearTimeout(timer));
-  if (outcome === 'timeout') {
+  if (!(await withinBudget(release))) {
     release.catch(() => undefined);
     log.warn(`model ${id} was not released within ${UNLOAD_WAIT_MS} ms — going on without waiting for it`);
     return;
@@ -63,23 +68,40 @@ async function releaseEntry(internals: ConnectorInternals, id: string): Promise<
   log.info(`model ${id} unloaded`);
 }
 
-async function loadWeights(internals: ConnectorInternals, record: InstalledModel): Promise<LoadedModel> {
+// Loads of different models run one after another, so that one model is resident at a
+// time even when two runs ask for two models at once.
+let loadChain: Promise<unknown> = Promise.resolve();
+// Aborts the engine's load of a model that an unload removed while it was loading.
+const loadAborts = new Map<string, AbortController>();
+
+function unloadedWhileLoading(id: string): Error {
+  return new Error(`model "${id}" was unloaded while it was loading`);
+}
+
+async function loadWeights(internals: ConnectorInternals, record: InstalledModel, epoch: number, abort: AbortController): Promise<LoadedModel> {
   const { id, pathName } = record;
-  const epoch = epochOf(id);
   if (!pathName) throw new Error(`model "${id}" has no file to load`);
-  const lib = await loadEngineLibrary();
-  await assertLoadableModelFile(lib, pathName);
+  // The main process never loads a file that has not passed the header check and its trial load.
+  await ensureModelFileVerified(record);
+  if (epochOf(id) !== epoch) throw unloadedWhileLoading(id);
   const engine = internals.engine;
   if (!engine) throw new Error('the llama.cpp engine is not running');
   for (const other of [...internals.models.keys()]) {
     if (other !== id) await unloadModel(other);
   }
+  if (epochOf(id) !== epoch) throw unloadedWhileLoading(id);
   const started = Date.now();
-  const model = await engine.loadModel({ modelPath: pathName });
+  let model;
+  try {
+    model = await engine.loadModel({ modelPath: pathName, loadSignal: abort.signal });
+  } catch (err) {
+    if (epochOf(id) !== epoch) throw unloadedWhileLoading(id);
+    throw err;
+  }
   if (epochOf(id) !== epoch) {
     // Removed while it loaded: never leave it registered, and free its mapped file.
     await model.dispose().catch(() => undefined);
-    throw new Error(`model "${id}" was unloaded while it was loading`);
+    throw unloadedWhileLoading(id);
   }
   const loaded: LoadedModel = { model, id, path: pathName };
   internals.setModel(id, loaded);
@@ -88,23 +110,36 @@ async function loadWeights(internals: ConnectorInternals, record: InstalledModel
 }
 
 export async function ensureModelRegistered(record: InstalledModel): Promise<ConnectorInstance> {
+  // Taken first: an unload issued while the engine is still starting stops this load.
+  const epoch = epochOf(record.id);
   const { Connector, connector } = await sharedConnector();
+  if (epochOf(record.id) !== epoch) throw unloadedWhileLoading(record.id);
   const internals = connectorInternals(Connector);
   const existing = internals.models.get(record.id);
   if (existing && existing.model.path === record.pathName && !existing.model.model.disposed) return connector;
   if (existing) await releaseEntry(internals, record.id);
   let pending = loading.get(record.id);
   if (!pending) {
-    const attempt = loadWeights(internals, record);
+    const abort = new AbortController();
+    const attempt = loadChain.catch(() => undefined).then(() => {
+      if (epochOf(record.id) !== epoch) throw unloadedWhileLoading(record.id);
+      return loadWeights(internals, record, epoch, abort);
+    });
+    loadChain = attempt.catch(() => undefined);
     pending = attempt;
     loading.set(record.id, attempt);
+    loadAborts.set(record.id, abort);
     void attempt
       .finally(() => {
-        if (loading.get(record.id) === attempt) loading.delete(record.id);
+        if (loading.get(record.id) === attempt) {
+          loading.delete(record.id);
+          loadAborts.delete(record.id);
+        }
       })
       .catch(() => undefined);
   }
   await pending;
+  if (epochOf(record.id) !== epoch) throw unloadedWhileLoading(record.id);
   return connector;
 }
 
@@ -162,8 +197,13 @@ export async function unloadModel(modelId: string): Promise<void> {
   epochs.set(modelId, epochOf(modelId) + 1);
   invalidatePersistentSession(modelId);
   const pending = loading.get(modelId);
-  // An in-flight load sees the new epoch and frees its weights before it settles.
-  if (pending) await pending.catch(() => undefined);
+  if (pending) {
+    // An in-flight load sees the new epoch and frees its weights before it settles; the
+    // abort stops the engine's own load, and the wait for it is bounded all the same.
+    loadAborts.get(modelId)?.abort(new Error(`model "${modelId}" was unloaded`));
+    const settled = await withinBudget(pending.then(() => undefined, () => undefined));
+    if (!settled) log.warn(`model ${modelId} was still loading after ${UNLOAD_WAIT_MS} ms — going on without waiting for it`);
+  }
   const internals = internalsIfLoaded();
   if (internals) await releaseEntry(internals, modelId);
 }

@@ -104,6 +104,23 @@ describe('model registry', () => {
       expect(existsSync(storeFile())).toBe(false);
     });
 
+    it.each<[string, Record<string, unknown>, number | undefined]>([
+      ['a whole number in bounds', { contextOverride: 8192 }, 8192],
+      ['the lowest bound', { contextOverride: 512 }, 512],
+      ['the trained window itself', { contextOverride: 32_768, contextLength: 32_768 }, 32_768],
+      ['10^9 tokens', { contextOverride: 1e9 }, undefined],
+      ['past the trained window', { contextOverride: 65_536, contextLength: 32_768 }, undefined],
+      ['the fallback ceiling when no window is known', { contextOverride: 262_144, contextLength: undefined }, 262_144],
+      ['past the fallback ceiling', { contextOverride: 262_145, contextLength: undefined }, undefined],
+      ['the fallback ceiling for a window under 512', { contextOverride: 100_000, contextLength: 256 }, 100_000],
+      ['below 512', { contextOverride: 100 }, undefined],
+      ['a fraction', { contextOverride: 4096.5 }, undefined],
+      ['text', { contextOverride: '8192' }, undefined],
+    ])('keeps a stored context override only when sound: %s', (_label, fields, kept) => {
+      stored([sample('m', { contextLength: 131_072, ...fields })]);
+      expect(reg.get('m')?.contextOverride).toBe(kept);
+    });
+
     it('starts empty without a store', () => {
       reg.load();
       expect(reg.list()).toEqual([]);

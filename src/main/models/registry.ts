@@ -19,6 +19,15 @@ export interface ToolCallingMeasurement {
   probeVersion: number;
 }
 
+/** The outcome of the one trial load of a model file, for the file as it was then. */
+export interface LoadCheck {
+  sizeBytes: number;
+  /** The file's modification time, in milliseconds. */
+  modifiedAt: number;
+  ok: boolean;
+  error?: string;
+}
+
 export interface InstalledModel {
   id: string;
   repo: string;
@@ -37,10 +46,11 @@ export interface InstalledModel {
   addedAt: number;
   contextOverride?: number;
   toolCalling?: ToolCallingMeasurement;
+  loadCheck?: LoadCheck;
 }
 
-/** The page's copy of a record: everything but the two local paths. */
-export type PublicModel = Omit<InstalledModel, 'pathName' | 'dirName'>;
+/** The page's copy of a record: everything but the two local paths and the file's check. */
+export type PublicModel = Omit<InstalledModel, 'pathName' | 'dirName' | 'loadCheck'>;
 
 export type ModelPatch = Partial<Omit<InstalledModel, 'id' | 'dirName'>>;
 
@@ -117,6 +127,33 @@ function toolCallingFrom(value: unknown): ToolCallingMeasurement | undefined {
   return { called: called as number, attempts: attempts as number, measuredAt: measuredAt as number, probeVersion: probeVersion as number };
 }
 
+function loadCheckFrom(value: unknown): LoadCheck | undefined {
+  if (!isObject(value)) return undefined;
+  const { sizeBytes, modifiedAt, ok, error } = value;
+  if (typeof sizeBytes !== 'number' || typeof modifiedAt !== 'number' || typeof ok !== 'boolean') return undefined;
+  return { sizeBytes, modifiedAt, ok, ...(typeof error === 'string' ? { error } : {}) };
+}
+
+/** The smallest window the chat templates fit in, and the ceiling when no trained window is known. */
+export const CONTEXT_OVERRIDE_MIN = 512;
+export const CONTEXT_OVERRIDE_FALLBACK_MAX = 262_144;
+
+/** The highest context override a record may hold: its trained window when it knows one of at least the minimum. */
+export function contextOverrideCeiling(contextLength: number | undefined): number {
+  return typeof contextLength === 'number' && contextLength >= CONTEXT_OVERRIDE_MIN ? Math.floor(contextLength) : CONTEXT_OVERRIDE_FALLBACK_MAX;
+}
+
+// A stored override outside its bounds would size a context as asked: 10^9 tokens made
+// one load reach 19.6 GB before it failed.
+function storedContextOverride(value: unknown, contextLength: number | undefined, id: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value === 'number' && Number.isInteger(value) && value >= CONTEXT_OVERRIDE_MIN && value <= contextOverrideCeiling(contextLength)) {
+    return value;
+  }
+  log.warn(`model ${id}: dropping a stored context override out of bounds (${JSON.stringify(value) ?? String(value)})`);
+  return undefined;
+}
+
 /** A stored record made whole again, or null when it cannot be trusted at all. */
 function recordFrom(value: unknown): InstalledModel | null {
   if (!isObject(value)) return null;
@@ -139,8 +176,9 @@ function recordFrom(value: unknown): InstalledModel | null {
     // Never a path read from the file: removal deletes this directory.
     dirName: dirFor(id),
     addedAt: optionalNumber(value.addedAt) ?? 0,
-    contextOverride: optionalNumber(value.contextOverride),
+    contextOverride: storedContextOverride(value.contextOverride, optionalNumber(value.contextLength), id),
     toolCalling: toolCallingFrom(value.toolCalling),
+    loadCheck: loadCheckFrom(value.loadCheck),
   };
   return compact(record);
 }
@@ -208,7 +246,7 @@ export function get(id: string): InstalledModel | undefined {
 }
 
 export function toPublicModel(record: InstalledModel): PublicModel {
-  const { pathName: _pathName, dirName: _dirName, ...rest } = record;
+  const { pathName: _pathName, dirName: _dirName, loadCheck: _loadCheck, ...rest } = record;
   return { ...rest, ...(rest.toolCalling ? { toolCalling: { ...rest.toolCalling } } : {}) };
 }
 

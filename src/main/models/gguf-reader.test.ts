@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { tinyLlamaGguf } from '../../../test/gguf/tiny-llama';
+import { GgufHeaderError, readGgufHeader, type GgufByteSource } from './gguf-reader';
+
+const u32 = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32LE(n); return b; };
+const u64 = (n: bigint | number) => { const b = Buffer.alloc(8); b.writeBigUInt64LE(BigInt(n)); return b; };
+const text = (s: string) => Buffer.concat([u64(Buffer.byteLength(s)), Buffer.from(s)]);
+const head = (kvCount: bigint | number, tensors: bigint | number = 0) => Buffer.concat([Buffer.from('GGUF'), u32(3), u64(tensors), u64(kvCount)]);
+const pad = (n: number) => Buffer.alloc(n);
+
+function source(bytes: Buffer, size: number | null = bytes.length): GgufByteSource & { reads: number } {
+  const s = {
+    size,
+    reads: 0,
+    async read(offset: number, length: number) {
+      s.reads++;
+      return bytes.subarray(offset, offset + length);
+    },
+  };
+  return s;
+}
+
+describe('bounded GGUF header reader', () => {
+  // Each of these made node-llama-cpp's own reader abort the process or run for minutes.
+  it.each<[string, Buffer, string]>([
+    ['an array claiming 10^9 items in a 133-byte file', Buffer.concat([head(1), text('a.b'), u32(9), u32(4), u64(1e9), pad(82)]), 'claims 1,000,000,000 array items'],
+    ['a key count of 2^60', Buffer.concat([head(2n ** 60n), pad(100)]), 'claims 1,152,921,504,606,846,976 metadata entries'],
+    ['an array claiming 10^9 strings', Buffer.concat([head(1), text('t'), u32(9), u32(8), u64(1e9), pad(200)]), 'claims 1,000,000,000 array items'],
+    ['a string longer than the file', Buffer.concat([head(1), u64(1e12), pad(50)]), 'claims 1,000,000,000,000 bytes of text'],
+    ['arrays nested three deep', Buffer.concat([head(1), text('n'), u32(9), u32(9), u64(1), u32(9), u64(1), u32(4), u64(1), u32(1)]), 'nests arrays deeper than GGUF files do'],
+    ['a value of unknown type', Buffer.concat([head(1), text('k'), u32(42), pad(8)]), 'holds a value of unknown type 42'],
+    ['no GGUF magic', Buffer.concat([Buffer.from('GGML'), pad(40)]), 'does not start with "GGUF"'],
+    ['an unknown version', Buffer.concat([Buffer.from('GGUF'), u32(7), pad(40)]), 'has version 7'],
+    ['a file cut inside its metadata', Buffer.concat([head(1), text('a'), u32(10), u32(1)]), 'runs past the end of the file'],
+    ['more tensors than the file can describe', Buffer.concat([head(0, 1e6), pad(64)]), 'claims 1,000,000 tensors'],
+  ])('refuses %s, at once', async (_label, bytes, message) => {
+    const started = Date.now();
+    const read = readGgufHeader(source(bytes));
+    await expect(read).rejects.toThrow(GgufHeaderError);
+    await expect(read).rejects.toThrow(message);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('reads a real model header, keeping per-layer numbers and the length of long arrays', async () => {
+    const bytes = tinyLlamaGguf({ script: ['Hi'], contextLength: 2048 });
+    const header = await readGgufHeader(source(bytes));
+    expect(header.version).toBe(3);
+    expect(header.tensorCount).toBeGreaterThan(3);
+    expect(header.metadata['general.architecture']).toBe('llama');
+    expect(header.metadata['llama.context_length']).toBe(2048);
+    expect(header.metadata['tokenizer.ggml.tokens']).toMatchObject({ kind: 'array', itemType: 'string', length: expect.any(Number) });
+    expect((header.metadata['tokenizer.ggml.token_type'] as { items?: number[] }).items?.[0]).toBe(2);
+    expect(header.metadataBytes).toBeLessThan(bytes.length);
+  });
+
+  it('reads a source of unknown size in growing reads, and holds metadata to its byte and time limits', async () => {
+    const bytes = tinyLlamaGguf({ script: ['Hi'] });
+    const unknownSize = source(bytes, null);
+    await expect(readGgufHeader(unknownSize)).resolves.toMatchObject({ version: 3 });
+    const small = await readGgufHeader(source(bytes), { maxMetadataBytes: 1024 }).catch((e: Error) => e);
+    expect(small).toBeInstanceOf(GgufHeaderError);
+    expect((small as Error).message).toMatch(/more than the file can hold|runs past the end of the file or the metadata size limit/);
+    await expect(readGgufHeader(source(bytes), { timeLimitMs: -1 })).rejects.toThrow('takes too long to read');
+  });
+});
