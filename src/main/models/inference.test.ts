@@ -10,6 +10,8 @@ vi.mock('./package-loader', async (importOriginal) => ({
   importEngineLibrary: async () => new FakeEngineLibrary(),
   importConnectorPackage: async () => ({ LlamacppGenerativeAIWorkerConnector: ScriptedConnector }),
 }));
+// The model files here are not on disk: the engine is a stand-in, and so is the check before it.
+vi.mock('./trial-load', () => ({ ensureModelFileVerified: async () => undefined }));
 
 type Engine = typeof import('./inference');
 interface Seen {
