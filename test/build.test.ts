@@ -42,4 +42,10 @@ describe('the build', () => {
       expect(existsSync(path.join(out, 'renderer-splash', file)), file).toBe(true);
     }
   });
+
+  it('ships the tray images beside the main bundle, where the tray looks for them', () => {
+    for (const file of ['tray.png', 'tray@1.5x.png', 'tray@2x.png', 'trayTemplate.png', 'trayTemplate@2x.png']) {
+      expect(existsSync(path.join(out, 'main/assets', file)), file).toBe(true);
+    }
+  });
 });

@@ -108,6 +108,7 @@ function harness(overrides: Partial<ShellServices<FakeWindow>> = {}, argv: strin
       calls.push('getProductSession');
       return session.fromPartition('persist:halvane') as unknown as import('electron').Session;
     },
+    warmDistribution: async () => void calls.push('warmDistribution'),
     initSystemBrowserAuth: async (domain) => void calls.push(`initSystemBrowserAuth ${domain}`),
     getSystemBrowserAuth: () => ({ setFocusApp: record('setFocusApp') }),
     createMainWindow: () => {
@@ -129,7 +130,7 @@ function harness(overrides: Partial<ShellServices<FakeWindow>> = {}, argv: strin
     installTray: (host) => {
       calls.push('installTray');
       trayHost = host;
-      return null;
+      return { tray: true };
     },
     refreshTray: (reason) => void calls.push(`refreshTray ${reason}`),
     destroyTray: record('destroyTray'),
@@ -190,6 +191,7 @@ function deferred<T = void>() {
 
 const READY_ORDER = [
   'getProductSession',
+  'warmDistribution',
   'initSystemBrowserAuth halvane.com',
   'createMainWindow',
   'setFocusApp',
@@ -309,7 +311,7 @@ describe('ready sequence', () => {
     const handle = startShell(h.services, h.proc);
     app.emitReady();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(h.calls.slice(1)).toEqual(['getProductSession']);
+    expect(h.calls.slice(1)).toEqual(['getProductSession', 'warmDistribution']);
     listener.resolve();
     await handle.ready;
     expect(h.calls).toContain('create');
@@ -410,6 +412,25 @@ describe('ready sequence', () => {
     expect(w.hideOnClose?.()).toBe(false);
   });
 
+  it.each([
+    { platform: 'linux', tray: true, hides: true },
+    { platform: 'win32', tray: false, hides: false },
+    { platform: 'linux', tray: false, hides: false },
+    { platform: 'darwin', tray: false, hides: true },
+  ])('a close on $platform with tray=$tray hides only where the window can come back (hides=$hides)', async ({ platform, tray, hides }) => {
+    const h = await boot({ installTray: () => (tray ? { tray } : null) }, ['halvane'], platform);
+    expect(h.win().hideOnClose?.()).toBe(hides);
+    // Without a way back, the close is the quit request.
+    expect(log.texts('info').includes('[main] quit requested (window)')).toBe(!hides);
+    expect(app.quits.length > 0).toBe(!hides);
+  });
+
+  it('a hidden start without a tray icon shows the window', async () => {
+    const { calls } = await boot({ installTray: () => null }, ['halvane', '--halvane-hidden'], 'linux');
+    expect(calls).toContain('create');
+    expect(log.has('[main] launched at login but there is no tray icon — showing the window', 'warn')).toBe(true);
+  });
+
   it('update callbacks refresh the tray, then tell the page', async () => {
     const h = await boot({
       onUpdateStaged: (listener) => listener('2.0.0'),
@@ -500,7 +521,7 @@ describe('quitting', () => {
     await vi.advanceTimersByTimeAsync(0);
     h.proc.emit('SIGTERM');
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.calls).toEqual(['buildProductUserAgent', 'getProductSession', 'stopAllAgentWindows app-quit', 'shutdownLocalAgents', 'shutdownLocalInference', 'destroyTray']);
+    expect(h.calls).toEqual(['buildProductUserAgent', 'getProductSession', 'warmDistribution', 'stopAllAgentWindows app-quit', 'shutdownLocalAgents', 'shutdownLocalInference', 'destroyTray']);
     expect(app.exitCode).toBe(0);
   });
 

@@ -17,7 +17,7 @@ export const STARTUP_WINDOW_MS = 15_000;
 export const APP_USER_MODEL_ID = 'com.halvane.desktop';
 export const DEEP_LINK_PREFIX = 'halvane://';
 
-export type QuitSource = 'tray' | 'SIGINT' | 'SIGTERM' | 'SIGHUP';
+export type QuitSource = 'tray' | 'window' | 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export type { DeepLinkEvent, DeepLinkTarget };
@@ -43,6 +43,7 @@ export interface ShellServices<W extends MainWindowLike = MainWindowLike> {
   buildProductUserAgent(): string;
   redactUrlForLog(url: string): string;
   getProductSession(): Session;
+  warmDistribution(): Promise<unknown>;
   initSystemBrowserAuth(domain: string): Promise<unknown>;
   getSystemBrowserAuth(): { setFocusApp(callback: () => void): void } | null | undefined;
   createMainWindow(): W;
@@ -235,13 +236,24 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
     }
 
     const productSession = services.getProductSession();
+    // The registry reads of the partner channel run beside the rest of start-up, never in its way.
+    void services.warmDistribution().catch((err: unknown) => log.warn('could not read the distribution channel', err));
     // Awaited: whether the listener exists becomes a launch argument of the window's bridge script.
     await services.initSystemBrowserAuth(domain);
 
     const w = services.createMainWindow();
     win = w;
     services.getSystemBrowserAuth()?.setFocusApp(() => w.focus());
-    w.hideOnClose = () => !quitting && !services.isInstallingUpdate();
+    let trayShown = false;
+    // A hidden window must be reachable again: through the tray icon, or the dock on macOS.
+    // Without either, closing the window is the person's quit.
+    const canReveal = (): boolean => trayShown || proc.platform === 'darwin';
+    w.hideOnClose = () => {
+      if (quitting || services.isInstallingUpdate()) return false;
+      if (canReveal()) return true;
+      requestQuit('window');
+      return false;
+    };
 
     const parentWindow = (): BrowserWindow | null => w.nativeWindow ?? null;
     services.installPermissionHandlers(productSession, { domain });
@@ -259,7 +271,7 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
     w.onDeepLinkRequested = (url) => handleDeepLink(url);
     w.onPageStatus = (report) => services.noteProductStatus(report);
 
-    services.installTray({ reveal: () => w.focus(), quit: () => requestQuit('tray') });
+    trayShown = services.installTray({ reveal: () => w.focus(), quit: () => requestQuit('tray') }) != null;
     services.installIdTokenBridge();
     services.startLocalAgents();
     services.startAgentNotifications({
@@ -270,7 +282,11 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
       },
     });
 
-    const hidden = services.launchedHidden();
+    let hidden = services.launchedHidden();
+    if (hidden && !canReveal()) {
+      log.warn('launched at login but there is no tray icon — showing the window');
+      hidden = false;
+    }
     if (hidden) log.info('launched at login — starting in the tray with no window');
     else w.create();
     if (!hidden) void services.requestMacMediaAccess();

@@ -4,6 +4,7 @@ import { shutdownLocalAgents, startAgentNotifications, startLocalAgents } from '
 import { installIdTokenBridge } from './auth/id-token';
 import { getSystemBrowserAuth, initSystemBrowserAuth } from './auth/system-browser';
 import { routeDeepLink } from './deeplinks';
+import { warmDistribution } from './distribution';
 import { installDownloadHandler } from './downloads';
 import { appVersion, getEnvironment } from './environment';
 import { registerIpcHandlers } from './ipc';
@@ -27,6 +28,7 @@ export const shellServices: ShellServices<VimbraWindow> = {
   buildProductUserAgent,
   redactUrlForLog,
   getProductSession,
+  warmDistribution,
   initSystemBrowserAuth,
   getSystemBrowserAuth,
   createMainWindow: () => new VimbraWindow(),

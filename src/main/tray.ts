@@ -1,15 +1,169 @@
-// The tray. Until it is built the app runs without an icon: every refresh is a no-op.
-import type { Tray } from 'electron';
+// The tray icon: what stays on screen while the window is hidden. One per process; it
+// changes only when asked, at most once per coalescing window, and only when what it shows changed.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Menu, Tray, nativeImage, type MenuItemConstructorOptions, type NativeImage } from 'electron';
+import { agentWindowCount, stopAllAgentWindows } from './agent-window/index';
+import { localAgentsStatus } from './agents/index';
+import { appVersion } from './environment';
+import { createLogger } from './logger';
+import { opensAtLogin, setOpenAtLogin } from './login-item';
+import { localInferenceStatus } from './models/index';
+import { buildMenu, signature, tooltipFor, type TrayAction, type TrayMenuEntry, type TraySnapshot, type TrayView } from './tray-menu';
+import { installStagedUpdate, stagedUpdateVersion } from './updater';
+
+export type { TraySnapshot } from './tray-menu';
+
+const log = createLogger('tray');
+
+export const REFRESH_DEBOUNCE_MS = 400;
 
 export interface TrayHost {
   reveal(): void;
   quit(): void;
 }
 
-export function installTray(_host: TrayHost): Tray | null {
-  return null;
+let tray: Tray | null = null;
+let host: TrayHost | null = null;
+let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+let rendered = '';
+
+const IMAGE_FILES: Record<'template' | 'colour', ReadonlyArray<readonly [string, number]>> = {
+  template: [['trayTemplate.png', 1], ['trayTemplate@2x.png', 2]],
+  colour: [['tray.png', 1], ['tray@1.5x.png', 1.5], ['tray@2x.png', 2]],
+};
+
+/** The icon's files lie in `assets` beside the built main bundle; each scale is added by hand so an archive gives every scale. */
+export function trayImage(platform: string = process.platform): NativeImage {
+  const template = platform === 'darwin';
+  const image = nativeImage.createEmpty();
+  for (const [name, scaleFactor] of IMAGE_FILES[template ? 'template' : 'colour']) {
+    const buffer = readFileSync(fileURLToPath(new URL(`./assets/${name}`, import.meta.url)));
+    image.addRepresentation({ scaleFactor, buffer });
+  }
+  if (template) image.setTemplateImage(true);
+  return image;
 }
 
-export function refreshTray(_reason?: string): void {}
+export function snapshot(): TraySnapshot {
+  let status: TraySnapshot['status'] = null;
+  let agents: TraySnapshot['agents'] = null;
+  try {
+    status = localInferenceStatus();
+  } catch (err) {
+    log.warn('could not read local inference status', err);
+  }
+  try {
+    agents = localAgentsStatus();
+  } catch (err) {
+    log.warn('could not read local agents status', err);
+  }
+  return { status, agents, openAtLogin: opensAtLogin() };
+}
 
-export function destroyTray(): void {}
+function view(snap: TraySnapshot): TrayView {
+  return { ...snap, appVersion: appVersion(), agentWindows: agentWindowCount(), stagedVersion: stagedUpdateVersion() };
+}
+
+function runAction(action: TrayAction, checked: boolean): void {
+  switch (action) {
+    case 'reveal':
+      host?.reveal();
+      return;
+    case 'stopAgentWindows':
+      log.info('agent windows stopped from the tray');
+      void stopAllAgentWindows('person-stopped');
+      return;
+    case 'toggleLogin':
+      setOpenAtLogin(!checked);
+      refreshTray('login item changed');
+      return;
+    case 'installUpdate':
+      log.info('restart-to-update requested from the tray');
+      installStagedUpdate();
+      return;
+    case 'quit':
+      log.info('quit requested from the tray');
+      host?.quit();
+      return;
+  }
+}
+
+function menuItem(entry: TrayMenuEntry): MenuItemConstructorOptions {
+  switch (entry.kind) {
+    case 'separator':
+      return { type: 'separator' };
+    case 'label':
+      return { label: entry.label, enabled: false };
+    case 'item':
+      return { label: entry.label, click: () => runAction(entry.action, false) };
+    case 'checkbox':
+      // The tick shown when the menu was built, not the one the click toggled to.
+      return { label: entry.label, type: 'checkbox', checked: entry.checked, click: () => runAction(entry.action, entry.checked) };
+  }
+}
+
+function apply(snap: TraySnapshot): void {
+  if (!tray || tray.isDestroyed()) return;
+  const v = view(snap);
+  const next = signature(v);
+  if (next === rendered) return;
+  // Recorded first: a build that throws is retried only once what it shows changes again.
+  rendered = next;
+  tray.setContextMenu(Menu.buildFromTemplate(buildMenu(v).map(menuItem)));
+  tray.setToolTip(tooltipFor(v.status));
+}
+
+export function installTray(trayHost: TrayHost): Tray | null {
+  if (tray && !tray.isDestroyed()) return tray;
+  let created: Tray;
+  try {
+    created = new Tray(trayImage());
+  } catch (err) {
+    log.error('could not create the tray icon — the app will run without one', err);
+    return null;
+  }
+  tray = created;
+  host = trayHost;
+  rendered = '';
+  try {
+    apply(snapshot());
+  } catch (err) {
+    log.warn('could not refresh the tray menu', err);
+  }
+  if (process.platform === 'win32') {
+    created.on('click', () => host?.reveal());
+    created.on('double-click', () => host?.reveal());
+  }
+  log.info('tray installed');
+  return created;
+}
+
+export function refreshTray(reason?: string): void {
+  if (!tray || refreshTimer) return;
+  refreshTimer = setTimeout(() => {
+    refreshTimer = null;
+    try {
+      apply(snapshot());
+      if (reason !== undefined) log.debug(`tray refresh (${reason})`);
+    } catch (err) {
+      log.warn('could not refresh the tray menu', err);
+    }
+  }, REFRESH_DEBOUNCE_MS);
+  // A pending redraw must not hold up a quit.
+  refreshTimer.unref?.();
+}
+
+/** Whether an icon is on screen, so that a hidden window can be brought back. */
+export function hasTray(): boolean {
+  return tray !== null && !tray.isDestroyed();
+}
+
+export function destroyTray(): void {
+  if (refreshTimer) clearTimeout(refreshTimer);
+  refreshTimer = null;
+  if (tray && !tray.isDestroyed()) tray.destroy();
+  tray = null;
+  host = null;
+  rendered = '';
+}

@@ -1,18 +1,195 @@
-// The shell's self-updater. Until the client is armed nothing is ever staged.
+// The shell's self-updater on electron-updater: checks at start and every 6 hours, stages each
+// downloaded version once, and installs on the person's restart or on any orderly quit.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { app, autoUpdater as nativeUpdater } from 'electron';
+import { createLogger, logFacility } from './logger';
 import type { PageStatusReport } from './page-status';
+import { isPlaceholderFeed } from './update-feed';
+
+export { isPlaceholderFeed } from './update-feed';
+
+const log = createLogger('updater');
+
+export const CHECK_INTERVAL_MS = 21_600_000;
+export const INSTALL_QUIT_BACKSTOP_MS = 10_000;
+export const UPDATE_FEED_FILE = 'app-update.yml';
 
 type StagedListener = (version: string) => void;
 type FailedListener = (message: string) => void;
+/** What the client is doing on its own: a check, a download after a check, or nothing. */
+type ClientPhase = 'idle' | 'checking' | 'downloading';
+
+/** The part of electron-updater's client the shell drives (its typings pull in packages without types). */
+export interface UpdateClient {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  logger: unknown;
+  checkForUpdates(): Promise<{ downloadPromise?: Promise<unknown> | null } | null>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: 'error', listener: (err: unknown) => void): unknown;
+  on(event: 'update-available' | 'update-downloaded', listener: (info: { version: string }) => void): unknown;
+  on(event: 'checking-for-update' | 'update-not-available', listener: () => void): unknown;
+}
 
 const state = {
   stagedVersion: null as string | null,
+  pendingVersion: null as string | null,
   installError: null as string | null,
   installingUpdate: false,
+  loggedUpdateReady: false,
+  phase: 'idle' as ClientPhase,
 };
 const stagedListeners = new Set<StagedListener>();
 const failedListeners = new Set<FailedListener>();
+let client: UpdateClient | null = null;
+let checkTimer: ReturnType<typeof setInterval> | null = null;
 
-export function initShellUpdater(): void {}
+const moduleRequire = createRequire(import.meta.url);
+
+function loadClient(): UpdateClient {
+  client ??= (moduleRequire('electron-updater') as { autoUpdater: UpdateClient }).autoUpdater;
+  return client;
+}
+
+function notify<T>(listeners: Set<(value: T) => void>, value: T): void {
+  for (const listener of listeners) {
+    try {
+      listener(value);
+    } catch (err) {
+      log.error('an update listener threw', err);
+    }
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Which guard, if any, keeps this run from checking; logs its line. */
+function guardLine(): boolean {
+  if (!app.isPackaged) {
+    log.info('dev run — shell updater disabled');
+    return true;
+  }
+  if (process.env.HALVANE_UPDATER === 'off') {
+    log.info('HALVANE_UPDATER=off — shell updater disabled');
+    return true;
+  }
+  let text: string;
+  try {
+    text = readFileSync(path.join(process.resourcesPath, UPDATE_FEED_FILE), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') log.info('no app-update.yml in this build — updates are not configured');
+    else log.warn('could not read app-update.yml — not checking', err);
+    return true;
+  }
+  const refusal = isPlaceholderFeed(text);
+  if (refusal === 'placeholder') {
+    log.info('update feed is still the .invalid placeholder — not checking. Configure a real feed for the packaged build (see src/main/updater).');
+    return true;
+  }
+  if (refusal === 'insecure') {
+    log.warn('update feed is not on HTTPS — not checking');
+    return true;
+  }
+  return false;
+}
+
+function markStaged(version: string): void {
+  if (version === state.stagedVersion) return;
+  state.stagedVersion = version;
+  state.installError = null;
+  log.info(`shell update ${version} staged — a restart is offered in the app`);
+  notify(stagedListeners, version);
+}
+
+// On macOS the client passes the OS updater's errors on as its own: one error, one report.
+const reportedErrors = new WeakSet<object>();
+
+function onUpdaterError(err: unknown, fromNative = false): void {
+  if (typeof err === 'object' && err !== null) {
+    if (reportedErrors.has(err)) return;
+    reportedErrors.add(err);
+  }
+  const message = messageOf(err);
+  // A check or download that fails while a staged update stays installable is a routine failure too.
+  const routine =
+    !fromNative &&
+    !state.installingUpdate &&
+    state.pendingVersion === null &&
+    (state.stagedVersion === null || state.phase !== 'idle');
+  state.phase = 'idle';
+  if (routine) {
+    log.warn(`shell update check failed: ${message}`);
+    return;
+  }
+  log.error(`shell update could not be installed: ${message}`);
+  state.installError = message;
+  state.installingUpdate = false;
+  notify(failedListeners, message);
+}
+
+function check(updater: UpdateClient): void {
+  state.phase = 'checking';
+  // Failures arrive as error events; the promises only need a handler.
+  void updater
+    .checkForUpdates()
+    .then((result) => void result?.downloadPromise?.catch(() => undefined))
+    .catch(() => undefined);
+}
+
+function arm(updater: UpdateClient): void {
+  updater.autoDownload = true;
+  updater.autoInstallOnAppQuit = true;
+  // Straight to the facility: HALVANE_LOG does not silence the client's own lines.
+  updater.logger = logFacility.scope('electron-updater');
+
+  updater.on('error', (err) => onUpdaterError(err));
+  updater.on('checking-for-update', () => void (state.phase = 'checking'));
+  updater.on('update-available', (info) => {
+    state.phase = 'downloading';
+    log.info(`shell update ${info.version} available — downloading`);
+  });
+  updater.on('update-not-available', () => {
+    state.phase = 'idle';
+    log.debug('shell is up to date');
+  });
+  updater.on('update-downloaded', (event) => {
+    state.phase = 'idle';
+    if (process.platform !== 'darwin') {
+      markStaged(event.version);
+      return;
+    }
+    // macOS: the OS-level updater still has to accept the bundle before it can be offered.
+    state.pendingVersion = event.version;
+    log.info(`shell update ${event.version} downloaded — handed to the OS updater`);
+  });
+  if (process.platform === 'darwin') {
+    nativeUpdater.on('update-downloaded', () => markStaged(state.pendingVersion ?? state.stagedVersion ?? 'unknown'));
+    nativeUpdater.on('error', (err) => onUpdaterError(err, true));
+  }
+  // Comes before the window closes of a quit-and-install, from the client on Windows and Linux.
+  nativeUpdater.on('before-quit-for-update', () => {
+    state.installingUpdate = true;
+    log.info('installing the shell update — the window may now close for real');
+  });
+
+  check(updater);
+  checkTimer = setInterval(() => check(updater), CHECK_INTERVAL_MS);
+  log.info('shell updater armed');
+}
+
+export function initShellUpdater(): void {
+  if (client !== null || checkTimer !== null) return;
+  try {
+    if (guardLine()) return;
+    arm(loadClient());
+  } catch (err) {
+    log.error('could not initialise the shell updater', err);
+  }
+}
 
 export function stagedUpdateVersion(): string | null {
   return state.stagedVersion;
@@ -36,9 +213,30 @@ export function isInstallingUpdate(): boolean {
   return state.installingUpdate;
 }
 
+/** Quits and installs now. Its callers check that an update is staged. */
 export function installStagedUpdate(): void {
-  if (state.stagedVersion === null) return;
+  // Raised first: on macOS the windows close before the quit starts, and a hide would cancel both.
   state.installingUpdate = true;
+  log.info(`restart to update${state.stagedVersion ? ` (${state.stagedVersion})` : ''} — quitting`);
+  try {
+    loadClient().quitAndInstall(true, true);
+  } catch (err) {
+    onUpdaterError(err);
+    return;
+  }
+  setTimeout(() => {
+    if (!state.installingUpdate) return;
+    log.warn(`still running ${INSTALL_QUIT_BACKSTOP_MS} ms after the quit-and-install request — quitting the ordinary way`);
+    app.quit();
+  }, INSTALL_QUIT_BACKSTOP_MS);
 }
 
-export function noteProductStatus(_report: PageStatusReport): void {}
+export function noteProductStatus(report: PageStatusReport): void {
+  if (report.updateReady === true) {
+    if (state.loggedUpdateReady) return;
+    state.loggedUpdateReady = true;
+    log.info('vimbra has a newer version cached — it applies on the next in-app navigation (shell does not reload)');
+    return;
+  }
+  state.loggedUpdateReady = false;
+}

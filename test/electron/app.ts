@@ -170,11 +170,24 @@ export class StandInApp extends StandInEmitter {
   getBadgeCount(): number {
     return this.badgeCount;
   }
+  /** Test control: the OS accepts login-item writes without applying them. */
+  loginItemWritesIgnored = false;
+  /** Test control: login-item writes throw this message. */
+  loginItemFailWith: string | null = null;
   setLoginItemSettings(settings: Record<string, unknown>): void {
-    this.loginItemSettings = { ...this.loginItemSettings, ...settings };
+    if (this.loginItemFailWith !== null) throw new Error(this.loginItemFailWith);
+    if (this.loginItemWritesIgnored) return;
+    this.loginItemSettings = { ...this.loginItemSettings, args: [], ...settings };
   }
-  getLoginItemSettings(_options?: unknown): Record<string, unknown> {
-    return { ...this.loginItemSettings };
+  /** On Windows the run key counts only when its arguments are the ones asked about, as in Electron. */
+  getLoginItemSettings(options?: { args?: string[] }): Record<string, unknown> {
+    const settings = { ...this.loginItemSettings };
+    if (process.platform === 'win32') {
+      const written = (settings.args as string[] | undefined) ?? [];
+      const asked = options?.args ?? [];
+      settings.openAtLogin = settings.openAtLogin === true && written.length === asked.length && written.every((a, i) => a === asked[i]);
+    }
+    return settings;
   }
   setAsDefaultProtocolClient(protocol: string): boolean {
     this.defaultProtocolClients.add(protocol);

@@ -25,6 +25,12 @@ export function resetStandIn(): void {
   shell.reset();
   clipboard.clear();
   Tray.instances.length = 0;
+  Tray.failWith = null;
+  net.requests.length = 0;
+  autoUpdater.removeAllListeners();
+  autoUpdater.checks = 0;
+  autoUpdater.quitAndInstallCalls = 0;
+  autoUpdater.feedURL = '';
   Notification.instances.length = 0;
   Notification.supported = true;
   lastPopup.menu = null;
@@ -47,6 +53,9 @@ export function resetStandIn(): void {
   app.isPackaged = false;
   app.singleInstanceLock = true;
   app.badgeCount = 0;
+  app.loginItemSettings = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false };
+  app.loginItemWritesIgnored = false;
+  app.loginItemFailWith = null;
   app.appUserModelId = null;
   app.resetPaths();
 }

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import { app } from './app';
 import { StandInEmitter, makeEvent } from './emitter';
 import { NativeImage } from './native-image';
@@ -223,6 +225,8 @@ export const lastPopup: { menu: Menu | null } = { menu: null };
 
 export class Tray extends StandInEmitter {
   static readonly instances: Tray[] = [];
+  /** Test control: when set, the constructor throws this message (no status-notifier host, say). */
+  static failWith: string | null = null;
   image: unknown;
   toolTip = '';
   title = '';
@@ -230,6 +234,7 @@ export class Tray extends StandInEmitter {
   private destroyed = false;
   constructor(image: unknown, _guid?: string) {
     super();
+    if (Tray.failWith !== null) throw new Error(Tray.failWith);
     this.image = image;
     Tray.instances.push(this);
   }
@@ -257,6 +262,10 @@ export class Tray extends StandInEmitter {
   /** Test control: a click on the tray icon. */
   click(): void {
     this.emit('click', makeEvent(), { x: 0, y: 0, width: 16, height: 16 }, { x: 0, y: 0 });
+  }
+  /** Test control: a double click on the tray icon. */
+  doubleClick(): void {
+    this.emit('double-click', makeEvent(), { x: 0, y: 0, width: 16, height: 16 });
   }
 }
 
@@ -395,7 +404,46 @@ export const net = {
   async fetch(): Promise<never> {
     throw new Error('net.fetch is not available under test: tests reach 127.0.0.1 with Node http');
   },
+  /** Every request made through `net.request`, by URL, in order. */
+  requests: [] as string[],
+  /**
+   * Electron's ClientRequest, carried by Node's own http client. Only loopback hosts resolve:
+   * any other host fails as Chromium's resolver would, so no test can reach the network.
+   */
+  request(options: string | NetRequestOptions): http.ClientRequest | StandInEmitter {
+    const opts: NetRequestOptions = typeof options === 'string' ? { url: options } : options;
+    const url = netRequestUrl(opts);
+    this.requests.push(url.href);
+    if (!LOOPBACK_HOSTS.has(url.hostname)) {
+      const failed = Object.assign(new StandInEmitter(), { end() {}, abort() {}, setHeader() {}, write() {} });
+      setImmediate(() => failed.emit('error', new Error('net::ERR_NAME_NOT_RESOLVED')));
+      return failed;
+    }
+    const client = url.protocol === 'https:' ? https : http;
+    return client.request(url, { method: opts.method ?? 'GET', headers: opts.headers });
+  },
 };
+
+export interface NetRequestOptions {
+  url?: string;
+  method?: string;
+  protocol?: string;
+  hostname?: string;
+  host?: string;
+  port?: number | string;
+  path?: string;
+  headers?: Record<string, string | string[]>;
+  [key: string]: unknown;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function netRequestUrl(opts: NetRequestOptions): URL {
+  if (opts.url) return new URL(opts.url);
+  const host = opts.hostname ?? opts.host ?? 'localhost';
+  const port = opts.port === undefined || opts.port === '' ? '' : `:${opts.port}`;
+  return new URL(`${opts.protocol ?? 'http:'}//${host}${port}${opts.path ?? '/'}`);
+}
 
 export const crashReporter = {
   started: null as Record<string, unknown> | null,

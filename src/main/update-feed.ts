@@ -1,0 +1,22 @@
+// Whether the packaged feed description may be checked against: a placeholder host in the
+// reserved ".invalid" domain never resolves, and the feed must stay on HTTPS.
+
+export const PLACEHOLDER_HOST_SUFFIX = '.invalid';
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export type FeedRefusal = 'placeholder' | 'insecure' | null;
+
+export function isPlaceholderFeed(text: string): FeedRefusal {
+  if (text.includes(PLACEHOLDER_HOST_SUFFIX)) return 'placeholder';
+  for (const match of text.matchAll(/^\s*url:\s*['"]?([^'"\s]+)/gm)) {
+    let url: URL;
+    try {
+      url = new URL(match[1]);
+    } catch {
+      continue;
+    }
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return 'insecure';
+  }
+  return null;
+}

@@ -1,0 +1,309 @@
+// The updater against the real electron-updater client: a generic feed on 127.0.0.1, the
+// stand-in app packaged with a temporary resources folder, and an AppImage of our own.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, autoUpdater as nativeUpdater, net, resetStandIn } from '../../test/electron';
+import { captureLogAt, type LogCapture } from '../../test/support/log-capture';
+
+const nodeRequire = createRequire(import.meta.url);
+const clientDir = path.dirname(nodeRequire.resolve('electron-updater'));
+const clientLoaded = () => Object.keys(nodeRequire.cache).some((k) => k.startsWith(clientDir));
+/** A fresh client for each test: electron-updater keeps its one instance in its module. */
+function forgetClient(): void {
+  for (const key of Object.keys(nodeRequire.cache)) if (key.startsWith(clientDir)) delete nodeRequire.cache[key];
+}
+
+const savedPlatform = process.platform;
+const setPlatform = (p: string) => Object.defineProperty(process, 'platform', { value: p, configurable: true });
+
+async function until(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+interface Feed {
+  url: string;
+  requests: string[];
+  mode: 'ok' | 'fail';
+  close(): Promise<void>;
+}
+
+// The "AppImage" of the new version: a script, so that the real install can run it.
+const NEW_IMAGE = (marker: string) => `#!/bin/sh\necho installed > "${marker}"\n`;
+
+async function startFeed(image: string, version = '0.2.0'): Promise<Feed> {
+  const bytes = Buffer.from(image);
+  const sha512 = createHash('sha512').update(bytes).digest('base64');
+  const yml = [
+    `version: ${version}`,
+    'files:',
+    `  - url: Halvane-${version}.AppImage`,
+    `    sha512: ${sha512}`,
+    `    size: ${bytes.length}`,
+    `path: Halvane-${version}.AppImage`,
+    `sha512: ${sha512}`,
+    `releaseDate: '2026-12-01T00:00:00.000Z'`,
+    '',
+  ].join('\n');
+  const feed = { requests: [] as string[], mode: 'ok' as Feed['mode'] };
+  const server = http.createServer((req, res) => {
+    const p = new URL(req.url ?? '/', 'http://x').pathname;
+    feed.requests.push(p);
+    if (feed.mode === 'fail') return void res.writeHead(500).end('feed down');
+    if (p === '/feed/latest-linux.yml') return void res.writeHead(200, { 'content-type': 'text/yaml' }).end(yml);
+    if (p === `/feed/Halvane-${version}.AppImage`) return void res.writeHead(200, { 'content-length': bytes.length }).end(bytes);
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(feed, {
+    url: `http://127.0.0.1:${port}/feed`,
+    close: () =>
+      Promise.race([new Promise<void>((r) => server.close(() => r())), new Promise<void>((r) => setTimeout(r, 2_000))]).then(() => server.closeAllConnections()),
+  });
+}
+
+let dir: string;
+let resources: string;
+let appImage: string;
+let marker: string;
+let feed: Feed | null = null;
+let updater: typeof import('./updater');
+let log: LogCapture;
+let consoleLevel: typeof import('./logger').logFacility.transports.console.level = 'info';
+
+function writeFeedConfig(text: string): void {
+  writeFileSync(path.join(resources, 'app-update.yml'), text);
+}
+const genericFeed = (url: string) => `provider: generic\nurl: ${url}\nupdaterCacheDirName: halvane-updater\n`;
+
+beforeEach(async () => {
+  resetStandIn();
+  forgetClient();
+  dir = mkdtempSync(path.join(os.tmpdir(), 'halvane-updater-'));
+  resources = path.join(dir, 'resources');
+  mkdirSync(resources);
+  appImage = path.join(dir, 'Halvane.AppImage');
+  marker = path.join(dir, 'installed.txt');
+  writeFileSync(appImage, 'the running version');
+  (process as { resourcesPath?: string }).resourcesPath = resources;
+  vi.stubEnv('APPIMAGE', appImage);
+  vi.stubEnv('XDG_CACHE_HOME', path.join(dir, 'cache'));
+  vi.stubEnv('HALVANE_UPDATER', '');
+  app.isPackaged = true;
+  // The client waits for ready before its first request, as the shell arms it only after ready.
+  app.emitReady();
+  vi.resetModules();
+  updater = await import('./updater');
+  const { logFacility } = await import('./logger');
+  log = captureLogAt(logFacility);
+  // The client's own lines go straight to the facility's outputs; keep them off the test output.
+  consoleLevel = logFacility.transports.console.level;
+  logFacility.transports.console.level = false;
+});
+
+afterEach(async () => {
+  log.restore();
+  (await import('./logger')).logFacility.transports.console.level = consoleLevel;
+  vi.useRealTimers();
+  setPlatform(savedPlatform);
+  vi.unstubAllEnvs();
+  await feed?.close();
+  feed = null;
+  (process as { resourcesPath?: string }).resourcesPath = undefined;
+  resetStandIn();
+  forgetClient();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('arming', () => {
+  it.each<[string, () => unknown, string, string]>([
+    ['a dev run', () => (app.isPackaged = false), 'info', '[updater] dev run — shell updater disabled'],
+    ['HALVANE_UPDATER=off', () => vi.stubEnv('HALVANE_UPDATER', 'off'), 'info', '[updater] HALVANE_UPDATER=off — shell updater disabled'],
+    ['no feed file', () => undefined, 'info', '[updater] no app-update.yml in this build — updates are not configured'],
+    ['an unreadable feed file', () => mkdirSync(path.join(resources, 'app-update.yml')), 'warn', '[updater] could not read app-update.yml — not checking'],
+    ['a placeholder feed', () => writeFeedConfig(genericFeed('https://updates.halvane.invalid/desktop')), 'info', '[updater] update feed is still the .invalid placeholder — not checking.'],
+    ['".invalid" anywhere in the text', () => writeFeedConfig(`${genericFeed('https://updates.halvane.com/')}# was updates.halvane.invalid\n`), 'info', '[updater] update feed is still the .invalid placeholder'],
+    ['a feed off HTTPS', () => writeFeedConfig(genericFeed('http://updates.halvane.com/desktop')), 'warn', '[updater] update feed is not on HTTPS — not checking'],
+  ])('%s: one line, the client never loaded, no request', (_name, arrange, level, line) => {
+    arrange();
+    updater.initShellUpdater();
+    expect(log.lines.filter((l) => l.text.startsWith('[updater]')).map((l) => [l.level, l.text.slice(0, line.length)])).toEqual([[level, line]]);
+    expect(clientLoaded()).toBe(false);
+    expect(net.requests).toEqual([]);
+    expect(updater.stagedUpdateVersion()).toBeNull();
+  });
+
+  it.each(['OFF', '0'])('HALVANE_UPDATER=%s does not disable the updater', (value) => {
+    vi.stubEnv('HALVANE_UPDATER', value);
+    updater.initShellUpdater();
+    expect(log.texts('info')).toContain('[updater] no app-update.yml in this build — updates are not configured');
+  });
+
+  it('a malformed feed description is the client\'s failure: a warning, and the app runs on', async () => {
+    writeFeedConfig('provider: [unclosed\n');
+    updater.initShellUpdater();
+    expect(log.texts('info')).toContain('[updater] shell updater armed');
+    await until('the failed check', () => log.has('[updater] shell update check failed:', 'warn'));
+    expect(updater.updateInstallError()).toBeNull();
+  });
+});
+
+describe('against a feed on 127.0.0.1', () => {
+  async function armAndStage(): Promise<string[]> {
+    feed = await startFeed(NEW_IMAGE(marker));
+    writeFeedConfig(genericFeed(feed.url));
+    const staged: string[] = [];
+    updater.initShellUpdater();
+    updater.onUpdateStaged((v) => staged.push(v));
+    await until('the staged update', () => staged.length > 0, 15_000);
+    return staged;
+  }
+
+  it('finds, downloads and stages the new version once; a late listener hears it at once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const staged = await armAndStage();
+    expect(staged).toEqual(['0.2.0']);
+    expect(updater.stagedUpdateVersion()).toBe('0.2.0');
+    expect(feed?.requests).toContain('/feed/Halvane-0.2.0.AppImage');
+    expect(log.texts('info')).toEqual(expect.arrayContaining(['[updater] shell updater armed', '[updater] shell update 0.2.0 available — downloading']));
+    expect(log.lines.filter((l) => l.text.startsWith('[updater] shell update 0.2.0 staged'))).toHaveLength(1);
+    // The client writes to the facility itself, not to the console.
+    expect(nodeRequire('electron-updater').autoUpdater.logger).not.toBe(console);
+
+    const late: string[] = [];
+    updater.onUpdateStaged((v) => late.push(v));
+    expect(late).toEqual(['0.2.0']);
+
+    // The next periodic check finds the same version: no second line, no second call.
+    const client = nodeRequire('electron-updater').autoUpdater;
+    const downloaded = new Promise((r) => client.once('update-downloaded', r));
+    await vi.advanceTimersByTimeAsync(updater.CHECK_INTERVAL_MS);
+    await Promise.race([downloaded, new Promise((_, reject) => setTimeout(() => reject(new Error('no second download event')), 10_000))]);
+    expect(staged).toEqual(['0.2.0']);
+    expect(log.lines.filter((l) => l.text.startsWith('[updater] shell update 0.2.0 staged'))).toHaveLength(1);
+  });
+
+  it('a feed that fails after staging is a warning: the staged update stays offered', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    await armAndStage();
+    const failed: string[] = [];
+    updater.onUpdateFailed((m) => failed.push(m));
+    feed!.mode = 'fail';
+    log.clear();
+    await vi.advanceTimersByTimeAsync(updater.CHECK_INTERVAL_MS);
+    await until('the failed check', () => log.has('[updater] shell update check failed:', 'warn'));
+    expect(failed).toEqual([]);
+    expect(updater.updateInstallError()).toBeNull();
+    expect(updater.stagedUpdateVersion()).toBe('0.2.0');
+    expect(log.texts('error').filter((t) => t.startsWith('[updater]'))).toEqual([]);
+  });
+
+  it('installs for real: the new image replaces the running one and runs; the backstop quits if nothing else does', async () => {
+    await armAndStage();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    updater.installStagedUpdate();
+    expect(updater.isInstallingUpdate()).toBe(true);
+    expect(log.texts('info')).toContain('[updater] restart to update (0.2.0) — quitting');
+    expect(readFileSync(appImage, 'utf8')).toBe(NEW_IMAGE(marker));
+    vi.useRealTimers();
+    await until('the installed image to run', () => existsSync(marker));
+    await until('the quit after the install', () => app.quits.length > 0);
+    expect(log.texts('info')).toContain('[updater] installing the shell update — the window may now close for real');
+  });
+
+  it('the backstop quits the ordinary way when the process is still alive 10 s on', async () => {
+    await armAndStage();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate'] });
+    const client = nodeRequire('electron-updater').autoUpdater;
+    // The client accepts the request but nothing quits (its own quit is held back here).
+    vi.spyOn(client, 'quitAndInstall').mockImplementation(() => undefined);
+    updater.installStagedUpdate();
+    expect(app.quits).toEqual([]);
+    vi.advanceTimersByTime(updater.INSTALL_QUIT_BACKSTOP_MS);
+    expect(log.has('[updater] still running 10000 ms after the quit-and-install request', 'warn')).toBe(true);
+    expect(app.quits).toEqual([{ kind: 'quit' }]);
+  });
+
+  it('an install request that throws is one failure: no backstop, the flag cleared', async () => {
+    await armAndStage();
+    const failed: string[] = [];
+    updater.onUpdateFailed((m) => failed.push(m));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const client = nodeRequire('electron-updater').autoUpdater;
+    vi.spyOn(client, 'quitAndInstall').mockImplementation(() => {
+      throw new Error('installer missing');
+    });
+    updater.installStagedUpdate();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(updater.isInstallingUpdate()).toBe(false);
+    expect(failed).toEqual(['installer missing']);
+    expect(updater.updateInstallError()).toBe('installer missing');
+    expect(log.texts('error')).toContain('[updater] shell update could not be installed: installer missing');
+    const late: string[] = [];
+    updater.onUpdateFailed((m) => late.push(m));
+    expect(late).toEqual(['installer missing']);
+  });
+
+  it('a check that fails with nothing downloaded is only a warning', async () => {
+    feed = await startFeed(NEW_IMAGE(marker));
+    feed.mode = 'fail';
+    writeFeedConfig(genericFeed(feed.url));
+    const failed: string[] = [];
+    updater.onUpdateFailed((m) => failed.push(m));
+    updater.initShellUpdater();
+    await until('the failed check', () => log.has('[updater] shell update check failed:', 'warn'));
+    expect(failed).toEqual([]);
+    expect(updater.updateInstallError()).toBeNull();
+  });
+});
+
+describe('macOS staging, driven through the client\'s and the OS updater\'s events', () => {
+  // The real MacUpdater hands the download to Squirrel through a local server, which cannot run here.
+  async function armOnMac() {
+    setPlatform('darwin');
+    feed = await startFeed('unused');
+    writeFeedConfig(genericFeed(feed.url));
+    updater.initShellUpdater();
+    const client = nodeRequire('electron-updater').autoUpdater;
+    await until('the first check', () => log.has('[updater] shell update check failed:', 'warn'));
+    return client as { emit(event: string, ...args: unknown[]): void };
+  }
+
+  it('the client\'s download alone stages nothing; the OS updater\'s event stages the remembered version', async () => {
+    const client = await armOnMac();
+    const staged: string[] = [];
+    updater.onUpdateStaged((v) => staged.push(v));
+    client.emit('update-downloaded', { version: '0.3.0' });
+    expect(staged).toEqual([]);
+    nativeUpdater.emit('update-downloaded');
+    expect(staged).toEqual(['0.3.0']);
+  });
+
+  it('with nothing remembered the version is "unknown"; an OS updater error is an install failure', async () => {
+    await armOnMac();
+    const failed: string[] = [];
+    updater.onUpdateFailed((m) => failed.push(m));
+    nativeUpdater.emit('update-downloaded');
+    expect(updater.stagedUpdateVersion()).toBe('unknown');
+    nativeUpdater.emit('error', new Error('code signature invalid'));
+    expect(failed).toEqual(['code signature invalid']);
+  });
+});
+
+describe('the product update line', () => {
+  it('is written once per run of true reports', () => {
+    const report = (updateReady: boolean) => ({ interactive: true, swEnabled: true, downloading: false, updateReady });
+    for (const r of [true, true, false, true]) updater.noteProductStatus(report(r));
+    expect(log.texts('info').filter((t) => t.startsWith('[updater] vimbra has a newer version cached'))).toHaveLength(2);
+  });
+});
