@@ -350,10 +350,14 @@ describe('channels', () => {
     expect(await invoke('localfiles.roots.list', 'ignored')).toEqual([]);
   });
 
-  it.each(['localfiles.list', 'localfiles.read', 'localfiles.readImage', 'localfiles.search', 'localfiles.run'])(
-    '%s answers a clear error until it exists',
-    async (channel) => {
-      await expect(invoke(channel, { root: s })).rejects.toThrow(`localfiles: "${channel}" is not available in this version of Halvane`);
-    },
-  );
+  it('reads, lists and searches only inside a folder the person shared', async () => {
+    pick(s);
+    await invoke('localfiles.roots.add');
+    expect(await invoke('localfiles.list', { root: s, path: 'a' })).toEqual({ entries: [{ name: 'b.txt', path: path.join('a', 'b.txt'), type: 'file', sizeBytes: 1 }], truncated: false });
+    expect(await invoke('localfiles.read', { root: `${s}/`, path: 'a/b.txt' })).toMatchObject({ content: 'b', truncated: false });
+    expect(await invoke('localfiles.search', { root: s, query: 'B.' })).toEqual({ matches: [{ name: 'b.txt', path: path.join('a', 'b.txt'), type: 'file' }], truncated: false });
+    await expect(invoke('localfiles.readImage', { root: s, path: 'a/b.txt' })).rejects.toThrow('"a/b.txt" is not an image file');
+    await expect(invoke('localfiles.read', { root: s, path: 'l/x' })).rejects.toThrow(`"l/x" is outside this agent's workspace`);
+    await expect(invoke('localfiles.list', { root: path.join(base, 'outside') })).rejects.toThrow('is not a shared folder. Ask the user to share it first.');
+  });
 });

@@ -6,6 +6,8 @@ import { app, dialog } from 'electron';
 import type { BrowserWindow, MessageBoxOptions, OpenDialogOptions } from 'electron';
 import { HOST_RULES, pathKey, resolveInside } from './agents/workspace';
 import type { PathRules } from './agents/workspace';
+import { listDir, readImageFile, readTextFile } from './local-files-read';
+import { searchFiles } from './local-files-search';
 import { createLogger } from './logger';
 import { readStateFile, writeStateFile } from './state-file';
 
@@ -296,9 +298,13 @@ export async function handleLocalFilesInvoke(channel: string, payload: unknown, 
     case 'localfiles.roots.allowCommands':
       return setAllowCommands(payload, parent);
     case 'localfiles.list':
+      return listDir(grantFor, payload);
     case 'localfiles.read':
+      return readTextFile(grantFor, payload);
     case 'localfiles.readImage':
+      return readImageFile(grantFor, payload);
     case 'localfiles.search':
+      return searchFiles(grantFor, payload);
     case 'localfiles.run':
       throw new Error(`localfiles: "${channel}" is not available in this version of Halvane`);
     default:
