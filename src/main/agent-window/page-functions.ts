@@ -1,0 +1,117 @@
+// What the executor runs inside the page, and the key table. The functions are
+// constant texts: agent-supplied values reach them only as call arguments.
+
+/** The isolated world every page-side call runs in, apart from the page's own scripts. */
+export const WORLD_NAME = 'halvane-agent-window';
+
+export const FN = {
+  focusedIsThis: `function () {
+    let a = this.ownerDocument.activeElement;
+    while (a && a.shadowRoot && a.shadowRoot.activeElement) a = a.shadowRoot.activeElement;
+    return a === this;
+  }`,
+  selectAll: `function () {
+    if (typeof this.select === 'function') { this.select(); return true; }
+    if (this.isContentEditable) {
+      const doc = this.ownerDocument;
+      const range = doc.createRange();
+      range.selectNodeContents(this);
+      const sel = doc.getSelection();
+      sel.removeAllRanges();
+      sel.addRange(range);
+      return true;
+    }
+    return false;
+  }`,
+  formFacts: `function () {
+    const form = this.form || (this.closest ? this.closest('form') : null);
+    if (!form) return { inForm: false };
+    const els = Array.from(form.elements);
+    const attr = (e, n) => (e.getAttribute(n) || '');
+    const card = els.some((e) => e.tagName === 'INPUT' && /(^|[^a-z0-9_])cc-/i.test(attr(e, 'autocomplete')));
+    const pwd = els.some((e) => e.tagName === 'INPUT' && attr(e, 'type').toLowerCase() === 'password');
+    const submit = els.find((e) =>
+      (e.tagName === 'BUTTON' && (attr(e, 'type') || 'submit').toLowerCase() === 'submit') ||
+      (e.tagName === 'INPUT' && attr(e, 'type').toLowerCase() === 'submit'));
+    let label = '';
+    if (submit) label = ((submit.innerText || '').trim() || submit.value || attr(submit, 'aria-label')).trim().slice(0, 200);
+    return { inForm: true, card, pwd, label };
+  }`,
+  selectOption: `function (value) {
+    if (this.tagName !== 'SELECT') return { kind: 'not-a-list' };
+    const options = Array.from(this.options);
+    const text = (o) => (o.text || '').trim();
+    let pick = options.find((o) => text(o) === value || o.value === value);
+    if (!pick) pick = options.find((o) => text(o).toLowerCase() === value.toLowerCase());
+    if (!pick) return { kind: 'no-option', options: options.slice(0, 30).map(text) };
+    this.value = pick.value;
+    this.dispatchEvent(new Event('input', { bubbles: true }));
+    this.dispatchEvent(new Event('change', { bubbles: true }));
+    return { kind: 'ok', text: text(pick) };
+  }`,
+  hasText: `function (text) {
+    return !!document.body && document.body.innerText.includes(text);
+  }`,
+  /** Whether the node hit at the click point is this element or lies inside it, shadow trees included. */
+  isOrContains: `function (hit) {
+    for (let n = hit; n; n = n.parentNode || (n.nodeType === 11 ? n.host : null)) if (n === this) return true;
+    return false;
+  }`,
+  /** Blanks a field that received a vault value for one capture; answers the style to restore. */
+  maskField: `function () {
+    const before = { had: this.hasAttribute('style'), value: this.getAttribute('style') || '' };
+    this.style.setProperty('color', 'transparent', 'important');
+    this.style.setProperty('-webkit-text-fill-color', 'transparent', 'important');
+    this.style.setProperty('text-shadow', 'none', 'important');
+    return before;
+  }`,
+  unmaskField: `function (before) {
+    if (before && before.had) this.setAttribute('style', before.value);
+    else { this.style.cssText = ''; this.removeAttribute('style'); }
+  }`,
+} as const;
+
+export const ACTIVE_ELEMENT_EXPRESSION = `(() => {
+  let a = document.activeElement;
+  while (a && a.shadowRoot && a.shadowRoot.activeElement) a = a.shadowRoot.activeElement;
+  return a || null;
+})()`;
+
+const MASKED = [
+  'input[type="password" i]',
+  'input[autocomplete~="current-password" i]',
+  'input[autocomplete~="new-password" i]',
+  'input[autocomplete~="one-time-code" i]',
+  'input[autocomplete^="cc-" i]',
+].join(',\n');
+
+export const PASSWORD_MASK_CSS = `${MASKED} {
+  color: transparent !important;
+  -webkit-text-fill-color: transparent !important;
+  text-shadow: none !important;
+}`;
+
+export interface KeySpec {
+  key: string;
+  code: string;
+  keyCode: number;
+  text?: string;
+}
+
+export const KEYS: Readonly<Record<string, KeySpec>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, KeySpec>, {
+    Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
+    Tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
+    Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+    ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
+    ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
+    ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
+    ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+    Backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
+    PageDown: { key: 'PageDown', code: 'PageDown', keyCode: 34 },
+    PageUp: { key: 'PageUp', code: 'PageUp', keyCode: 33 },
+    Home: { key: 'Home', code: 'Home', keyCode: 36 },
+    End: { key: 'End', code: 'End', keyCode: 35 },
+    Space: { key: ' ', code: 'Space', keyCode: 32, text: ' ' },
+  }),
+);
