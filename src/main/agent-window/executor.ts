@@ -569,13 +569,17 @@ export class Executor {
         },
         deadline,
       );
-      for (const field of walk.fields) {
-        let secret = false;
-        if (FIELD_ROLES.has(field.role) && typeof field.node.backendDOMNodeId === 'number') {
-          secret = await this.isSecret(field.node.backendDOMNodeId).catch(() => false);
-        }
-        walk.lines[field.line] += stateSuffix(field.node, field.role, secret);
-      }
+      // The field descriptions are independent reads: sent together, not one round trip after another.
+      const secrets = await Promise.all(
+        walk.fields.map((f) =>
+          FIELD_ROLES.has(f.role) && typeof f.node.backendDOMNodeId === 'number'
+            ? this.isSecret(f.node.backendDOMNodeId).catch(() => false)
+            : false,
+        ),
+      );
+      walk.fields.forEach((f, k) => {
+        walk.lines[f.line] += stateSuffix(f.node, f.role, secrets[k]);
+      });
       lines.push(...walk.lines);
       cutShort = walk.cutShort || Date.now() > deadline;
     }
