@@ -1,0 +1,204 @@
+// Every run outcome the page has not yet confirmed, kept on disk so that none is lost to a
+// page that did not exist when the run ended. Written before anyone is told.
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { app } from 'electron';
+import { createLogger } from '../logger';
+import { readStateFile, writeStateFileSync } from '../state-file';
+
+const log = createLogger('agents/results');
+
+export const RESULTS_FILE_NAME = 'agent-results.json';
+export const MAX_ENTRIES = 200;
+export const MAX_TEXT_CHARS = 20_000;
+const TRUNCATED_TAIL = '\n\n[truncated]';
+
+export type ResultOutcome = 'done' | 'cancelled' | 'error';
+const OUTCOMES: readonly string[] = ['done', 'cancelled', 'error'];
+
+export interface AgentResultRecord {
+  runId: string;
+  agentId: string;
+  scheduleId?: string;
+  outcome: ResultOutcome;
+  text?: string;
+  stopReason?: string;
+  turnCount?: number;
+  error?: string;
+  id: string;
+  finishedAt: number;
+}
+
+export type ResultInput = Omit<AgentResultRecord, 'id' | 'finishedAt'> & { id?: unknown; finishedAt?: unknown };
+
+export interface ResultsList {
+  records: AgentResultRecord[];
+  dropped: number;
+}
+
+export type ResultsListener = (records: AgentResultRecord[], dropped: number) => void;
+
+let records: AgentResultRecord[] = [];
+let dropped = 0;
+let loaded = false;
+const listeners = new Set<ResultsListener>();
+
+function resultsFile(): string {
+  return path.join(app.getPath('userData'), RESULTS_FILE_NAME);
+}
+
+/** Cut to the journal's length, never between the two halves of a surrogate pair. */
+export function capText(text: string): string {
+  if (text.length <= MAX_TEXT_CHARS) return text;
+  let end = MAX_TEXT_CHARS;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end) + TRUNCATED_TAIL;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isJournalShape(value: unknown): value is { records?: unknown[]; dropped?: unknown } {
+  return isRecord(value) && (value.records === undefined || Array.isArray(value.records));
+}
+
+/** A stored record rebuilt from its known fields, or null when it is not one. */
+function validRecord(raw: unknown): AgentResultRecord | null {
+  if (!isRecord(raw)) return null;
+  const { runId, agentId, outcome, id, finishedAt } = raw;
+  if (typeof runId !== 'string' || typeof agentId !== 'string' || typeof id !== 'string' || id === '') return null;
+  if (typeof outcome !== 'string' || !OUTCOMES.includes(outcome)) return null;
+  if (typeof finishedAt !== 'number' || !Number.isFinite(finishedAt)) return null;
+  const record = build(raw as ResultInput);
+  record.id = id;
+  record.finishedAt = finishedAt;
+  return record;
+}
+
+function build(input: ResultInput): AgentResultRecord {
+  // Fields in the journal's order, each only when present with its own type.
+  const record = { runId: String(input.runId), agentId: String(input.agentId) } as AgentResultRecord;
+  if (typeof input.scheduleId === 'string') record.scheduleId = input.scheduleId;
+  record.outcome = OUTCOMES.includes(input.outcome) ? input.outcome : 'error';
+  if (typeof input.text === 'string') record.text = capText(input.text);
+  if (typeof input.stopReason === 'string') record.stopReason = input.stopReason;
+  if (typeof input.turnCount === 'number' && Number.isFinite(input.turnCount)) record.turnCount = input.turnCount;
+  if (typeof input.error === 'string') record.error = capText(input.error);
+  record.id = '';
+  record.finishedAt = 0;
+  return record;
+}
+
+/** A free name beside the file for a copy of what could not be kept. */
+function asideName(file: string): string {
+  let name = `${file}.bad`;
+  for (let n = 1; existsSync(name); n++) name = `${file}.bad-${n}`;
+  return name;
+}
+
+function load(): void {
+  if (loaded) return;
+  loaded = true;
+  const file = resultsFile();
+  const read = readStateFile(file, isJournalShape, { quiet: true });
+  if (!read.ok) {
+    if (read.reason === 'bad') log.error(`could not read ${RESULTS_FILE_NAME}; starting empty, file preserved as .bad`, String(read.error));
+    return;
+  }
+  const raw = read.value.records ?? [];
+  const seen = new Set<string>();
+  for (const entry of raw) {
+    const record = validRecord(entry);
+    if (!record || seen.has(record.id)) continue;
+    seen.add(record.id);
+    records.push(record);
+  }
+  const storedDropped = read.value.dropped;
+  dropped = typeof storedDropped === 'number' && Number.isFinite(storedDropped) && storedDropped > 0 ? Math.floor(storedDropped) : 0;
+  if (records.length !== raw.length) {
+    // Keep what was not understood: the next write would otherwise erase it.
+    try {
+      copyFileSync(file, asideName(file));
+    } catch {
+      // The copy is a courtesy; the journal goes on without it.
+    }
+    log.warn(`${raw.length - records.length} unreadable result record(s) left out; the file was copied aside as .bad`);
+  }
+  log.info(`loaded ${records.length} unacked result(s)`);
+}
+
+function copies(): AgentResultRecord[] {
+  return records.map((r) => ({ ...r }));
+}
+
+function persist(): void {
+  try {
+    writeStateFileSync(resultsFile(), { records, dropped });
+  } catch (err) {
+    log.error('could not persist results journal', err);
+  }
+}
+
+function announce(): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(copies(), dropped);
+    } catch (err) {
+      log.warn('a results listener threw', err);
+    }
+  }
+}
+
+function changed(): void {
+  persist();
+  announce();
+}
+
+export function recordResult(input: ResultInput): AgentResultRecord {
+  load();
+  const record = build(input);
+  record.id = randomUUID();
+  record.finishedAt = Date.now();
+  records.push(record);
+  if (records.length > MAX_ENTRIES) {
+    const excess = records.length - MAX_ENTRIES;
+    records.splice(0, excess);
+    dropped += excess;
+    log.warn(`results journal full — dropped ${excess} oldest unacked result(s) (${dropped} total)`);
+  }
+  changed();
+  return { ...record };
+}
+
+export function listResults(): ResultsList {
+  load();
+  return { records: copies(), dropped };
+}
+
+function removeWhere(test: (record: AgentResultRecord) => boolean): number {
+  load();
+  const before = records.length;
+  records = records.filter((record) => !test(record));
+  const removed = before - records.length;
+  if (removed > 0) changed();
+  return removed;
+}
+
+export function ackResults(ids: readonly string[]): number {
+  const wanted = new Set(ids);
+  return removeWhere((record) => wanted.has(record.id));
+}
+
+export function purgeAgentResults(agentId: string): number {
+  return removeWhere((record) => record.agentId === agentId);
+}
+
+export function onResultsChanged(listener: ResultsListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
