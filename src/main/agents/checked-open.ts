@@ -118,3 +118,25 @@ export async function unlinkChecked(parent: string, name: string, scope: HandleS
     await handle.close().catch(() => undefined);
   }
 }
+
+/**
+ * Writes a file inside `scope`: its folders made first and checked again once made, the last
+ * component never followed out, and nothing truncated before the handle is proved.
+ */
+export async function writeFileChecked(target: string, scope: HandleScope, shown: string, content: string | Uint8Array, append = false): Promise<void> {
+  const parent = path.dirname(target);
+  await fsp.mkdir(parent, { recursive: true });
+  // The folders just made must still lie where they were checked to lie.
+  const realParent = realpathSafe(parent);
+  const parentOk = realParent !== null && ('exact' in scope ? realParent === path.dirname(scope.exact) : isSameOrInside(realpathSafe(scope.root) ?? scope.root, realParent));
+  if (!parentOk) throw new HandleEscape(shown);
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | (append ? fsConstants.O_APPEND : 0) | (fsConstants.O_NONBLOCK ?? 0);
+  const handle = await openChecked(target, flags, scope, shown, 0o666);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`"${shown}" is not a regular file`);
+    if (!append) await handle.truncate(0);
+    await handle.writeFile(content);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}

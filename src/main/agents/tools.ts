@@ -2,7 +2,7 @@
 // workspace asks the person (reads inside shared folders excepted); deleting never leaves it.
 // Every failure is an answer that begins "Error: ", never a throw.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { constants as fsConstants, lstatSync, promises as fsp } from 'node:fs';
+import { lstatSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { AgentTool, ToolContext, ToolResult } from '@halvane/autonomous-agent';
 import { listRoots } from '../local-files';
@@ -10,7 +10,7 @@ import { commandEnv, killGroupLeftovers, killTree } from '../local-commands';
 import { createLogger } from '../logger';
 import { looksBinary, readTextSliceFrom } from '../text-slices';
 import { requestApproval, type ApprovalDecision, type ApprovalSeverity } from './approvals';
-import { HandleEscape, openChecked, openDirChecked, openFileForReading, unlinkChecked, type HandleScope } from './checked-open';
+import { openDirChecked, openFileForReading, unlinkChecked, writeFileChecked, type HandleScope } from './checked-open';
 import { realpathSafe, resolveInside, WorkspaceEscape } from './workspace';
 
 const log = createLogger('agents/tools');
@@ -222,34 +222,6 @@ const readFileTool: WorkspaceTool = {
   },
 };
 
-async function writeChecked(target: string, scope: HandleScope, shown: string, content: string, append: boolean): Promise<void> {
-  const parent = path.dirname(target);
-  await fsp.mkdir(parent, { recursive: true });
-  // The folders just made must still lie where they were checked to lie.
-  const realParent = realpathSafe(parent);
-  const parentOk = realParent !== null && ('exact' in scope ? realParent === path.dirname(scope.exact) : resolvesInside(scope.root, realParent));
-  if (!parentOk) throw new HandleEscape(shown);
-  // Never truncate before the handle is proved: an escaped handle must not lose a byte either.
-  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | (append ? fsConstants.O_APPEND : 0) | (fsConstants.O_NONBLOCK ?? 0);
-  const handle = await openChecked(target, flags, scope, shown, 0o666);
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error(`"${shown}" is not a regular file`);
-    if (!append) await handle.truncate(0);
-    await handle.writeFile(content, 'utf8');
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-}
-
-function resolvesInside(root: string, candidate: string): boolean {
-  try {
-    resolveInside(root, candidate);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const writeFileTool: WorkspaceTool = {
   name: 'write_file',
   description:
@@ -276,7 +248,7 @@ const writeFileTool: WorkspaceTool = {
       severity: 'critical',
     };
     return withEscapeApproval(context, 'write_file', requested, intent, async (target, scope) => {
-      await writeChecked(target, scope, requested, content, append);
+      await writeFileChecked(target, scope, requested, content, append);
       return { content: append ? `Appended ${n} characters to ${requested}.` : `Wrote ${n} characters to ${requested}.` };
     });
   },
