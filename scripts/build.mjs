@@ -1,7 +1,7 @@
 // Builds the main process as one ES module, each bridge script as one self-contained
 // CommonJS file whose only require is `electron`, and the shell's local pages.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,6 +60,29 @@ jobs.push(
     format: 'esm',
     target: 'node20',
     external,
+    logLevel: 'warning',
+  }),
+);
+
+// The agent-loop package is loaded from disk at the first agent run, never bundled into the
+// main process: it is built as an installed package of its own beside the main bundle.
+const agentPackage = path.join(out, 'node_modules', '@halvane', 'autonomous-agent');
+mkdirSync(agentPackage, { recursive: true });
+writeFileSync(
+  path.join(agentPackage, 'package.json'),
+  `${JSON.stringify({ name: '@halvane/autonomous-agent', version: '0.1.0', private: true, type: 'module', exports: { '.': './index.js' } }, null, 2)}\n`,
+);
+jobs.push(
+  build({
+    entryPoints: [path.join(root, 'packages/autonomous-agent/src/index.ts')],
+    outfile: path.join(agentPackage, 'index.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    banner: {
+      js: "import { createRequire as __halvaneCreateRequire } from 'node:module'; const require = __halvaneCreateRequire(import.meta.url);",
+    },
     logLevel: 'warning',
   }),
 );

@@ -21,7 +21,7 @@ import type {
 } from './types';
 
 const DEFAULT_MAX_TURNS = 20;
-const ROLES = new Set(['system', 'user', 'assistant']);
+const ROLES = new Set(['system', 'user', 'assistant', 'tool']);
 
 /** The wire's finish reasons in the loop's own words; anything else passes through. */
 export function mapFinishReason(reason: string | null): StopReason {
@@ -69,6 +69,17 @@ function parseArguments(text: string): Record<string, unknown> | null {
   }
 }
 
+/** A caller's message as the wire carries it; a conversation from an earlier run keeps its tool calls. */
+function toChatMessage(m: InputMessage | ChatMessage): ChatMessage {
+  const message: ChatMessage = {
+    role: ROLES.has(m.role) ? (m.role as ChatMessage['role']) : 'user',
+    content: m.content === null && 'tool_calls' in m ? null : typeof m.content === 'string' ? m.content : String(m.content ?? ''),
+  };
+  if ('tool_calls' in m && Array.isArray(m.tool_calls) && m.tool_calls.length > 0) message.tool_calls = m.tool_calls.map((c) => ({ ...c, function: { ...c.function } }));
+  if ('tool_call_id' in m && typeof m.tool_call_id === 'string') message.tool_call_id = m.tool_call_id;
+  return message;
+}
+
 class Run {
   private readonly signal: AbortSignal;
   private readonly connector: AgentConnector;
@@ -81,15 +92,12 @@ class Run {
   constructor(
     private readonly config: AgentRunConfig,
     private readonly context: AgentRunContext,
-    messages: InputMessage[],
+    messages: readonly (InputMessage | ChatMessage)[],
     private readonly onEvent: AgentEventCallback | undefined,
   ) {
     this.signal = config.signal ?? new AbortController().signal;
     this.connector = config.connector ?? new OpenRouterConnector();
-    this.conversation = messages.map((m) => ({
-      role: ROLES.has(m.role) ? (m.role as ChatMessage['role']) : 'user',
-      content: typeof m.content === 'string' ? m.content : String(m.content ?? ''),
-    }));
+    this.conversation = messages.map(toChatMessage);
   }
 
   private log(level: LogLevel, message: string, data?: unknown): void {
@@ -335,7 +343,7 @@ export class AgentRunner {
   runWithMessages(
     config: AgentRunConfig,
     context: AgentRunContext,
-    messages: InputMessage[],
+    messages: readonly (InputMessage | ChatMessage)[],
     onEvent?: AgentEventCallback,
   ): Promise<RunResult> {
     return new Run(config, context, messages, onEvent).run();

@@ -1,6 +1,7 @@
 // Local agents, as the rest of the shell reaches them.
 import { createLogger } from '../logger';
 import { denyAllPending, onApprovalsChanged, pendingApprovals, resolveApproval } from './approvals';
+import { activeRuns, cancelAllRuns } from './runner';
 import { killAgentCommands } from './tools';
 
 export { onApprovalsChanged, pendingApprovals, resolveApproval } from './approvals';
@@ -83,7 +84,7 @@ export async function handleAgentsInvoke(channel: string, payload?: unknown): Pr
 }
 
 export function localAgentsStatus(): LocalAgentsStatus {
-  return { running: 0, parkedApprovals: pendingApprovals().length, schedules: 0 };
+  return { running: activeRuns().length, parkedApprovals: pendingApprovals().length, schedules: 0 };
 }
 
 export function startLocalAgents(): void {
@@ -100,6 +101,7 @@ export function startAgentNotifications(host: NotifyHost): void {
 export async function shutdownLocalAgents(): Promise<void> {
   // Denied first, so that every tool call waiting on the person returns and its loop can stop.
   denyAllPending();
+  cancelAllRuns('the shell is shutting down');
   // Programs that agents started go with the shell, whole process groups and all.
   killAgentCommands();
 }
