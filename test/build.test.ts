@@ -24,7 +24,7 @@ function requiresOf(text: string): string[] {
 describe('the build', () => {
   it('gives every bridge script as one CommonJS file whose only require is electron', () => {
     const preloads = readdirSync(path.join(out, 'preload')).filter((f) => f.endsWith('.cjs'));
-    expect(preloads).toEqual(expect.arrayContaining(['main-window.cjs', 'splash.cjs']));
+    expect(preloads).toEqual(expect.arrayContaining(['main-window.cjs', 'splash.cjs', 'picker.cjs']));
     for (const file of preloads) expect(requiresOf(readFileSync(path.join(out, 'preload', file), 'utf8')), file).toEqual(['electron']);
   });
 
@@ -47,5 +47,9 @@ describe('the build', () => {
     for (const file of ['tray.png', 'tray@1.5x.png', 'tray@2x.png', 'trayTemplate.png', 'trayTemplate@2x.png']) {
       expect(existsSync(path.join(out, 'main/assets', file)), file).toBe(true);
     }
+  });
+
+  it('ships the screen-share picker page with its style sheet and script, and no source', () => {
+    expect(readdirSync(path.join(out, 'renderer-picker')).sort()).toEqual(['index.html', 'picker.css', 'picker.js']);
   });
 });

@@ -47,6 +47,8 @@ export interface BridgeHarness {
   markDropped(page: Page, fileExpression: string, path: string): Promise<void>;
   /** Console lines of every page, in order. */
   consoleLines: string[];
+  /** Content-security-policy violations the page has seen, as "<directive> <blocked URI>". */
+  violations(page: Page): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -126,6 +128,7 @@ export async function startBridgeHarness(options: BridgeHarnessOptions): Promise
   const source = readFileSync(options.script, 'utf8');
   const bindingName = `__halvaneHarness_${randomUUID().replace(/-/g, '')}`;
   const pushKey = `__halvanePush_${randomUUID().replace(/-/g, '')}`;
+  const violationsKey = `__halvaneCsp_${randomUUID().replace(/-/g, '')}`;
   const dropKey = `__halvaneDrop_${randomUUID().replace(/-/g, '')}`;
   const browser = await launchChromium();
   const context = await browser.newContext();
@@ -166,6 +169,11 @@ export async function startBridgeHarness(options: BridgeHarnessOptions): Promise
       dropKey,
     }),
   });
+  await context.addInitScript((key: string) => {
+    const seen: string[] = [];
+    Object.defineProperty(window, key, { value: seen, enumerable: false });
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  }, violationsKey);
   for (const [pattern, answer] of Object.entries(options.routes ?? {})) {
     await context.route(pattern, (route) =>
       route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'text/html; charset=utf-8', headers: answer.headers, body: answer.body }),
@@ -186,6 +194,7 @@ export async function startBridgeHarness(options: BridgeHarnessOptions): Promise
     async push(page: Page, channel: string, ...args: unknown[]) {
       await page.evaluate(([key, ch, a]) => (window as unknown as Record<string, (c: string, x: unknown[]) => void>)[key as string](ch as string, a as unknown[]), [pushKey, channel, args] as const);
     },
+    violations: (page: Page) => page.evaluate((key) => [...(window as unknown as Record<string, string[]>)[key]], violationsKey),
     async markDropped(page: Page, fileExpression: string, path: string) {
       await page.evaluate(([key, expr, p]) => {
         const file = (0, eval)(expr as string);

@@ -68,7 +68,7 @@ async function splashHarness(themeArg: string | null): Promise<SplashHarness> {
       return page;
     },
     retries: () => h.harness.messages.filter((m) => m.kind === 'send' && m.channel === 'halvane-splash:retry').length,
-    violations: (page) => page.evaluate(() => (window as any).__cspViolations as string[]),
+    violations: (page) => h.harness.violations(page),
   };
   h.harness = await startBridgeHarness({
     script,
@@ -78,10 +78,6 @@ async function splashHarness(themeArg: string | null): Promise<SplashHarness> {
       if (m.channel !== 'halvane-splash:get-state') throw new Error(`unexpected ${m.channel}`);
       return typeof h.answer === 'function' ? h.answer() : h.answer;
     },
-  });
-  await h.harness.context.addInitScript(() => {
-    (window as any).__cspViolations = [];
-    document.addEventListener('securitypolicyviolation', (e) => (window as any).__cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
   harnesses.push(h.harness);
   return h;

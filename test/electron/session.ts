@@ -130,7 +130,7 @@ export type PermissionRequestHandler = (
   details: Record<string, unknown>,
 ) => void;
 export type PermissionCheckHandler = (webContents: WebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown>) => boolean;
-export type DisplayMediaRequestHandler = (request: Record<string, unknown>, callback: (streams: Record<string, unknown>) => void) => void;
+export type DisplayMediaRequestHandler = (request: Record<string, unknown>, callback: (streams: Record<string, unknown> | null) => void) => void;
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
 
@@ -282,6 +282,26 @@ export class Session extends StandInEmitter {
     if (prevented) item.cancel();
     else if (item.getState() === 'progressing' && !item.getSavePath()) item.dialogShown = true;
     return item;
+  }
+  /**
+   * Test control: a page asks for the screen (getDisplayMedia). Every answer the handler
+   * gives is kept in `answers`, in order; `answered` settles with the first one.
+   */
+  requestDisplayMedia(request: { securityOrigin?: string; videoRequested?: boolean; audioRequested?: boolean; userGesture?: boolean; frame?: unknown } = {}): {
+    answers: unknown[];
+    answered: Promise<unknown>;
+  } {
+    const handler = this.displayMediaRequestHandler?.handler;
+    if (!handler) throw new Error('no display-media request handler: the runtime refuses getDisplayMedia');
+    const answers: unknown[] = [];
+    let first: (value: unknown) => void = () => undefined;
+    const answered = new Promise<unknown>((resolve) => (first = resolve));
+    const full = { securityOrigin: 'https://vimbra.halvane.com', videoRequested: true, audioRequested: false, userGesture: true, frame: null, ...request };
+    handler(full, (streams) => {
+      answers.push(streams);
+      if (answers.length === 1) first(streams);
+    });
+    return { answers, answered };
   }
   /** Test control: a synchronous permission check. */
   checkPermission(webContents: WebContents | null, permission: string, origin: string, details: Record<string, unknown> = {}): boolean {
