@@ -1,0 +1,157 @@
+// The packed layout the shell relies on when it runs packaged: built with electron-builder's
+// `dir` target from the real configuration, over a stand-in Electron distribution, into a
+// temporary folder, then read back with @electron/asar.
+import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { getRawHeader, extractFile, listPackage } from '@electron/asar';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { app, resetStandIn } from './electron';
+import { isPlaceholderFeed } from '../src/main/update-feed';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BUILD_TIMEOUT_MS = 150_000;
+
+function run(file: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; timeout: number }): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile(file, args, { ...options, killSignal: 'SIGKILL', maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) =>
+      err ? reject(new Error(`${path.basename(file)} ${args[0] ?? ''} failed: ${err.message}\n${stdout}\n${stderr}`.slice(0, 4_000))) : resolve(stdout),
+    ),
+  );
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((d) => d.isFile())
+    .map((d) => path.relative(root, path.join(d.parentPath, d.name)).split(path.sep).join('/'));
+}
+
+interface HeaderNode {
+  files?: Record<string, HeaderNode>;
+  unpacked?: boolean;
+  link?: string;
+}
+
+/**
+ * The archive as Electron's file system shows it: a folder named app.asar whose packed files
+ * are real and whose unpacked ones point into app.asar.unpacked beside it.
+ */
+function asarView(archive: string, dest: string): void {
+  const header = getRawHeader(archive).header as HeaderNode;
+  const walk = (node: HeaderNode, rel: string): void => {
+    const target = path.join(dest, 'app.asar', rel);
+    if (node.files) {
+      mkdirSync(target, { recursive: true });
+      for (const [name, child] of Object.entries(node.files)) walk(child, path.join(rel, name));
+    } else if (node.link !== undefined) {
+      symlinkSync(path.relative(path.dirname(rel), node.link), target);
+    } else if (node.unpacked) {
+      symlinkSync(path.join(dest, 'app.asar.unpacked', rel), target);
+    } else {
+      writeFileSync(target, extractFile(archive, rel));
+    }
+  };
+  mkdirSync(dest, { recursive: true });
+  symlinkSync(`${archive}.unpacked`, path.join(dest, 'app.asar.unpacked'));
+  walk(header, '');
+}
+
+const ENGINE_PREFIX = `${process.platform === 'darwin' ? 'mac' : process.platform === 'win32' ? 'win' : process.platform}-${process.arch}`;
+const isThisPlatform = (name: string) => name === ENGINE_PREFIX || name.startsWith(`${ENGINE_PREFIX}-`);
+
+describe.runIf(process.platform === 'linux')('the packed layout', () => {
+  let work: string;
+  let resources: string;
+  let archive: string;
+  let packed: string[];
+
+  beforeAll(async () => {
+    work = mkdtempSync(path.join(os.tmpdir(), 'halvane-pack-'));
+    if (!existsSync(path.join(root, 'dist/main/main.js'))) await run(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, timeout: 60_000 });
+    // Electron's own distribution, reduced to a placeholder executable: nothing is downloaded.
+    const electronDist = path.join(work, 'electron-dist');
+    mkdirSync(electronDist);
+    writeFileSync(path.join(electronDist, 'electron'), '#!/bin/sh\nexit 0\n');
+    chmodSync(path.join(electronDist, 'electron'), 0o755);
+    writeFileSync(path.join(electronDist, 'version'), '45.8.2');
+    const out = path.join(work, 'out');
+    await run(
+      process.execPath,
+      [path.join(root, 'node_modules/electron-builder/cli.js'), '--dir', '--publish', 'never', `-c.electronDist=${electronDist}`, `-c.directories.output=${out}`],
+      { cwd: root, env: { ...process.env, CSC_IDENTITY_AUTO_DISCOVERY: 'false' }, timeout: BUILD_TIMEOUT_MS },
+    );
+    resources = path.join(out, 'linux-unpacked', 'resources');
+    archive = path.join(resources, 'app.asar');
+    packed = listPackage(archive, { isPack: false }).map((f) => f.split(path.sep).join('/').replace(/^\//, ''));
+  }, BUILD_TIMEOUT_MS + 30_000);
+
+  afterAll(() => {
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('holds the main bundle, every bridge script, every page with its assets, the icons and the metadata', () => {
+    const built = filesUnder(path.join(root, 'dist')).filter((f) => !f.endsWith('.map'));
+    expect(built).toEqual(expect.arrayContaining(['dist/main/main.js', 'dist/preload/main-window.cjs', 'dist/renderer-splash/index.html', 'dist/main/assets/tray.png']));
+    expect(packed).toEqual(expect.arrayContaining([...built, 'build/icon.png', 'package.json']));
+    const manifest = JSON.parse(extractFile(archive, 'package.json').toString('utf8'));
+    expect(manifest).toMatchObject({ name: 'halvane-desktop', productName: 'Halvane', main: 'dist/main/main.js' });
+  });
+
+  it('holds nothing else: no sources, no source maps, no packages that are bundled or only built with', () => {
+    const top = new Set(packed.map((f) => f.split('/')[0]));
+    expect([...top].sort()).toEqual(['build', 'dist', 'node_modules', 'package.json']);
+    const own = packed.filter((f) => !f.startsWith('node_modules/') && path.extname(f) !== '');
+    expect(own.filter((f) => f.endsWith('.map') || f.endsWith('.ts') || (f.startsWith('build/') && f !== 'build/icon.png'))).toEqual([]);
+    const modules = new Set(packed.filter((f) => f.startsWith('node_modules/')).map((f) => f.split('/').slice(1, f.split('/')[1].startsWith('@') ? 3 : 2).join('/')));
+    expect([...modules]).toEqual(expect.arrayContaining(['electron-log', 'electron-updater', 'node-llama-cpp']));
+    for (const absent of ['@halvane/autonomous-agent', '@halvane/sparn-connector-llamacpp', '@modelcontextprotocol/sdk', 'express', 'electron', 'electron-builder', 'vitest', 'esbuild']) {
+      expect(modules.has(absent), absent).toBe(false);
+    }
+  });
+
+  it('unpacks this platform\'s engine binaries beside the archive and ships no other platform\'s', () => {
+    const unpacked = path.join(resources, 'app.asar.unpacked', 'node_modules');
+    expect(existsSync(path.join(unpacked, 'node-llama-cpp', 'package.json'))).toBe(true);
+    const installed = readdirSync(path.join(root, 'node_modules/@node-llama-cpp'));
+    const shipped = readdirSync(path.join(unpacked, '@node-llama-cpp'));
+    expect(shipped).toContain(ENGINE_PREFIX);
+    expect(shipped.sort()).toEqual(installed.filter(isThisPlatform).sort());
+    expect(installed.filter((n) => !isThisPlatform(n)).length).toBeGreaterThan(0);
+    const addon = readdirSync(path.join(unpacked, '@node-llama-cpp', ENGINE_PREFIX), { recursive: true }).map(String).filter((f) => f.endsWith('.node'));
+    expect(addon.length).toBeGreaterThan(0);
+    expect(packed.some((f) => f.startsWith('node_modules/@node-llama-cpp/') && !isThisPlatform(f.split('/')[2]))).toBe(false);
+  });
+
+  it('carries the placeholder update feed, which the updater refuses to check', () => {
+    const feed = readFileSync(path.join(resources, 'app-update.yml'), 'utf8');
+    expect(feed).toMatch(/^provider: generic$/m);
+    expect(feed).toMatch(/^url: https:\/\/updates\.halvane\.invalid\//m);
+    expect(isPlaceholderFeed(feed)).toBe('placeholder');
+  });
+
+  it('the engine loader, told the app is packaged here, resolves to the unpacked copy, which imports as it is', async () => {
+    const view = path.join(work, 'view');
+    asarView(archive, view);
+    resetStandIn();
+    app.isPackaged = true;
+    app.appPath = path.join(view, 'app.asar');
+    try {
+      const { findPackageDir, resolvePackageEntry } = await import('../src/main/models/package-loader');
+      const { cudaLlamaBinaryPresent } = await import('../src/main/models/llama');
+      expect(findPackageDir('node-llama-cpp')).toBe(path.join(view, 'app.asar', 'node_modules', 'node-llama-cpp'));
+      const entry = resolvePackageEntry('node-llama-cpp');
+      expect(entry).toBe(path.join(view, 'app.asar.unpacked', 'node_modules', 'node-llama-cpp', 'dist', 'index.js'));
+      expect(lstatSync(entry!).isFile()).toBe(true);
+      expect(cudaLlamaBinaryPresent('linux', process.arch)).toBe(existsSync(path.join(resources, 'app.asar.unpacked/node_modules/@node-llama-cpp', `linux-${process.arch}-cuda`)));
+      // Everything the engine imports is unpacked with it: a plain Node process loads it from there.
+      const probe = "import(process.argv[1]).then((m) => console.log(typeof m.getLlama), (e) => { console.error(e.message); process.exit(3); })";
+      const answer = await run(process.execPath, ['--input-type=module', '-e', probe, pathToFileURL(entry!).href], { cwd: work, timeout: 30_000 });
+      expect(answer.trim()).toBe('function');
+    } finally {
+      app.appPath = process.cwd();
+      app.isPackaged = false;
+    }
+  });
+});
