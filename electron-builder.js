@@ -53,6 +53,8 @@ export default {
     'dist/main/**',
     'dist/preload/**',
     'dist/renderer-*/**',
+    // The agent-loop package, built beside the main bundle and loaded from disk at the first agent run.
+    'dist/node_modules/**',
     '!**/*.map',
     '!node_modules/**',
     ...runtime.map(anywhere),
@@ -62,7 +64,7 @@ export default {
     // After the node_modules patterns: listed before them, electron-builder leaves it out of the archive.
     'build/icon.png',
   ],
-  asarUnpack: [...engine.map(anywhere), 'node_modules/@node-llama-cpp/**'],
+  asarUnpack: [...engine.map(anywhere), 'node_modules/@node-llama-cpp/**', 'dist/node_modules/@halvane/autonomous-agent/**'],
   protocols: [{ name: 'Halvane', schemes: ['halvane'] }],
   // A placeholder feed: an unpublished build makes no update checks (the updater refuses ".invalid").
   publish: [{ provider: 'generic', url: 'https://updates.halvane.invalid/desktop' }],

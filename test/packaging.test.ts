@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getRawHeader, extractFile, listPackage } from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, resetStandIn } from './electron';
-import { isPlaceholderFeed } from '../src/main/update-feed';
+import { updateFeedIsPlaceholder } from '../src/main/update-feed';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_TIMEOUT_MS = 150_000;
@@ -128,17 +128,17 @@ describe.runIf(process.platform === 'linux')('the packed layout', () => {
     const feed = readFileSync(path.join(resources, 'app-update.yml'), 'utf8');
     expect(feed).toMatch(/^provider: generic$/m);
     expect(feed).toMatch(/^url: https:\/\/updates\.halvane\.invalid\//m);
-    expect(isPlaceholderFeed(feed)).toBe('placeholder');
+    expect(updateFeedIsPlaceholder(feed)).toBe(true);
   });
 
-  it('the engine loader, told the app is packaged here, resolves to the unpacked copy, which imports as it is', async () => {
+  it('the engine and agent-loop loaders, told the app is packaged here, resolve to the unpacked copies, which import as they are', async () => {
     const view = path.join(work, 'view');
     asarView(archive, view);
     resetStandIn();
     app.isPackaged = true;
     app.appPath = path.join(view, 'app.asar');
     try {
-      const { findPackageDir, resolvePackageEntry } = await import('../src/main/models/package-loader');
+      const { findPackageDir, resolvePackageEntry, unpackedPath } = await import('../src/main/models/package-loader');
       const { cudaLlamaBinaryPresent } = await import('../src/main/models/llama');
       expect(findPackageDir('node-llama-cpp')).toBe(path.join(view, 'app.asar', 'node_modules', 'node-llama-cpp'));
       const entry = resolvePackageEntry('node-llama-cpp');
@@ -149,6 +149,16 @@ describe.runIf(process.platform === 'linux')('the packed layout', () => {
       const probe = "import(process.argv[1]).then((m) => console.log(typeof m.getLlama), (e) => { console.error(e.message); process.exit(3); })";
       const answer = await run(process.execPath, ['--input-type=module', '-e', probe, pathToFileURL(entry!).href], { cwd: work, timeout: 30_000 });
       expect(answer.trim()).toBe('function');
+
+      // The agent runner walks up from the main bundle inside the archive and takes the unpacked copy.
+      const { findAgentPackage, importAgentPackage } = await import('../src/main/agents/loader');
+      const code = path.join(view, 'app.asar', 'dist', 'main');
+      expect(findAgentPackage(code, app.appPath)).toBe(path.join(view, 'app.asar', 'dist', 'node_modules', '@halvane', 'autonomous-agent'));
+      expect(unpackedPath(path.join(view, 'app.asar', 'dist', 'node_modules', '@halvane', 'autonomous-agent'))).toBe(
+        path.join(view, 'app.asar.unpacked', 'dist', 'node_modules', '@halvane', 'autonomous-agent'),
+      );
+      const agentLoop = await importAgentPackage(code, app.appPath);
+      expect(typeof agentLoop.AgentRunner).toBe('function');
     } finally {
       app.appPath = process.cwd();
       app.isPackaged = false;

@@ -5,10 +5,13 @@ export const PLACEHOLDER_HOST_SUFFIX = '.invalid';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export type FeedRefusal = 'placeholder' | 'insecure' | null;
+/** ".invalid" anywhere in the text: a build whose feed was never configured. */
+export function updateFeedIsPlaceholder(text: string): boolean {
+  return text.includes(PLACEHOLDER_HOST_SUFFIX);
+}
 
-export function isPlaceholderFeed(text: string): FeedRefusal {
-  if (text.includes(PLACEHOLDER_HOST_SUFFIX)) return 'placeholder';
+/** A feed address off HTTPS (loopback aside), which anyone on the path could answer. */
+export function updateFeedIsInsecure(text: string): boolean {
   for (const match of text.matchAll(/^\s*url:\s*['"]?([^'"\s]+)/gm)) {
     let url: URL;
     try {
@@ -16,7 +19,7 @@ export function isPlaceholderFeed(text: string): FeedRefusal {
     } catch {
       continue;
     }
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return 'insecure';
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return true;
   }
-  return null;
+  return false;
 }

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { app, autoUpdater as nativeUpdater } from 'electron';
 import { createLogger, logFacility } from './logger';
 import type { PageStatusReport } from './page-status';
-import { isPlaceholderFeed } from './update-feed';
+import { updateFeedIsInsecure, updateFeedIsPlaceholder } from './update-feed';
 
-export { isPlaceholderFeed } from './update-feed';
+export { PLACEHOLDER_HOST_SUFFIX, updateFeedIsPlaceholder } from './update-feed';
 
 const log = createLogger('updater');
 
@@ -85,12 +85,11 @@ function guardLine(): boolean {
     else log.warn('could not read app-update.yml — not checking', err);
     return true;
   }
-  const refusal = isPlaceholderFeed(text);
-  if (refusal === 'placeholder') {
+  if (updateFeedIsPlaceholder(text)) {
     log.info('update feed is still the .invalid placeholder — not checking. Configure a real feed for the packaged build (see src/main/updater).');
     return true;
   }
-  if (refusal === 'insecure') {
+  if (updateFeedIsInsecure(text)) {
     log.warn('update feed is not on HTTPS — not checking');
     return true;
   }
