@@ -109,21 +109,28 @@ export async function openCdpPage(context: BrowserContext, allow: (url: string) 
       : own.send('Fetch.continueRequest', { requestId: e.requestId })
     ).catch(() => undefined);
   });
+  // The address as this session saw it commit: Playwright's own view of the URL is updated from
+  // another session and can still be the old one when this session reports the load stopped.
+  let url = pw.url();
   own.on('Page.frameNavigated', (e) => {
     if (e.frame.parentId) return;
+    url = e.frame.url + (e.frame.urlFragment ?? '');
     void refreshHistory();
     events.emit('did-navigate', {}, e.frame.url);
   });
   own.on('Page.navigatedWithinDocument', (e) => {
     if (e.frameId !== mainFrameId) return;
+    url = e.url;
     void refreshHistory();
     events.emit('did-navigate-in-page', {}, e.url);
   });
   own.on('Page.frameStartedLoading', (e) => {
     if (e.frameId === mainFrameId) events.emit('did-start-loading', {});
   });
+  // Electron's history is current when a load stops; here it is read over the protocol, so the
+  // stop is reported once the read is back (a "back" right after must see the new entry).
   own.on('Page.frameStoppedLoading', (e) => {
-    if (e.frameId === mainFrameId) events.emit('did-stop-loading', {});
+    if (e.frameId === mainFrameId) void refreshHistory().finally(() => events.emit('did-stop-loading', {}));
   });
 
   const dbg = new CdpDebugger(() => context.newCDPSession(pw));
@@ -135,7 +142,7 @@ export async function openCdpPage(context: BrowserContext, allow: (url: string) 
     pw,
     windowCapture: null,
     insertedCss,
-    getURL: () => pw.url(),
+    getURL: () => url,
     navigationHistory: {
       canGoBack: () => canGoBack,
       goBack: () => {
