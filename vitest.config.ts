@@ -15,8 +15,8 @@ export default defineConfig({
     setupFiles: ['test/electron/setup.ts'],
     pool: 'forks',
     isolate: true,
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     server: {
       deps: {
         // Loaded through vitest so that their own `require('electron')` is the patched one.

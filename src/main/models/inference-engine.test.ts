@@ -14,7 +14,8 @@ function record(id: string, pathName: string, fields: Partial<InstalledModel> = 
   return { id, repo: 'o/r', file: 'm.gguf', name: id, sizeBytes: 1, supportsTools: true, state: 'ready', pathName, dirName: '', addedAt: 1, ...fields };
 }
 
-const RUN_WAIT_MS = 15_000;
+// Generous: real loads and generations slow down a lot when the whole suite shares the machine.
+const RUN_WAIT_MS = 45_000;
 
 /** Starts a run and resolves with every event of it once its final event arrived. */
 function run(runId: string, payload: Record<string, unknown>, onEvent?: (e: Seen) => void): Promise<Seen[]> {

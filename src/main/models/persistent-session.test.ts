@@ -18,7 +18,8 @@ function run(runId: string, payload: Record<string, unknown>, onToken?: () => vo
     const timer = setTimeout(() => {
       stop();
       reject(new Error(`run ${runId} did not settle`));
-    }, 15_000);
+      // Generous: real generations slow down a lot when the whole suite shares the machine.
+    }, 45_000);
     const stop = addModelEventListener((channel, p) => {
       const e = p as Final;
       if (e.runId !== runId) return;
