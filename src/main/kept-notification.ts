@@ -4,7 +4,7 @@ import { Notification } from 'electron';
 
 const liveNotifications = new Set<Notification>();
 
-export function showKeptNotification(options: { title: string; body: string }, onClick: () => void): Notification {
+export function showKeptNotification(options: { title: string; body: string; icon?: string }, onClick: () => void): Notification {
   const notification = new Notification(options);
   liveNotifications.add(notification);
   const release = (): void => {

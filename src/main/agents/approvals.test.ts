@@ -220,7 +220,8 @@ describe('the page and the shutdown through the agents facade', () => {
   it('pushes the pending list, lists it, resolves from the page and denies at shutdown', async () => {
     const agents = await import('./index');
     const events: Array<[string, unknown]> = [];
-    agents.registerAgentsIpc((channel, payload) => events.push([channel, payload]));
+    // The activity feed pushes on the same changes; only the approvals pushes matter here.
+    agents.registerAgentsIpc((channel, payload) => void (channel === 'agents.approvals' && events.push([channel, payload])));
 
     const r = park(read('a', '/etc/hosts'));
     const other = park(command('b'));

@@ -1,0 +1,278 @@
+// Interval schedules that survive restarts and sleep. Due times sit on a fixed grid; time the
+// machine slept is counted, not made up for; an agent busy with a scheduled run is skipped.
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { app, powerMonitor } from 'electron';
+import { createLogger } from '../logger';
+import { readStateFile, writeStateFileSync } from '../state-file';
+import { startRun } from './runner';
+import { scheduleSecret, setScheduleSecret } from './schedule-secrets';
+
+const log = createLogger('agents/scheduler');
+
+export const SCHEDULES_FILE_NAME = 'agent-schedules.json';
+export const MIN_INTERVAL_MS = 300_000;
+export const GRACE_MS = 60_000;
+export const SWEEP_EVERY_MS = 60_000;
+export const MIN_SWEEP_DELAY_MS = 250;
+
+export interface AgentSchedule {
+  id: string;
+  agentId: string;
+  modelId: string;
+  everyMs: number;
+  enabled: boolean;
+  systemPrompt: string;
+  prompt: string;
+  mcp?: { url: string; authorization?: string };
+  nextDueAt: number;
+  missedRuns: number;
+  lastRunAt?: number;
+  lastOutcome?: 'ok' | 'error' | 'skipped-busy';
+  [field: string]: unknown;
+}
+
+const schedules = new Map<string, AgentSchedule>();
+const runningAgents = new Set<string>();
+let loaded = false;
+let started = false;
+let timer: ReturnType<typeof setTimeout> | null = null;
+let disposers: (() => void)[] = [];
+
+function schedulesFile(): string {
+  return path.join(app.getPath('userData'), SCHEDULES_FILE_NAME);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function validInterval(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= MIN_INTERVAL_MS;
+}
+
+function validTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** Stale copies may still hold a credential in plain text from before it moved out. */
+function scrubLeftovers(file: string): void {
+  const dir = path.dirname(file);
+  const base = path.basename(file);
+  try {
+    for (const name of readdirSync(dir)) {
+      if (name === `${base}.tmp` || name.startsWith(`${base}.bad`)) rmSync(path.join(dir, name), { force: true });
+    }
+  } catch {
+    // Nothing to scrub.
+  }
+}
+
+function load(): void {
+  if (loaded) return;
+  loaded = true;
+  const file = schedulesFile();
+  if (!existsSync(file)) return;
+  const read = readStateFile(file, (v): v is { schedules?: unknown[] } => isRecord(v) && (v.schedules === undefined || Array.isArray(v.schedules)), { quiet: true });
+  if (!read.ok) {
+    if (read.reason === 'bad') log.error(`could not read ${SCHEDULES_FILE_NAME}; starting empty, file preserved as .bad`);
+    return;
+  }
+  let migrated = false;
+  for (const raw of read.value.schedules ?? []) {
+    if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') continue;
+    const schedule = { ...raw } as AgentSchedule;
+    if (!validInterval(schedule.everyMs) || !validTime(schedule.nextDueAt)) {
+      // Such a schedule would fall due at every sweep, or never settle on its grid.
+      log.warn(`schedule ${schedule.id}: its interval or due time is not valid — disabled`);
+      schedule.enabled = false;
+      if (!validTime(schedule.nextDueAt)) schedule.nextDueAt = Date.now() + MIN_INTERVAL_MS;
+    }
+    if (typeof schedule.missedRuns !== 'number' || !Number.isFinite(schedule.missedRuns)) schedule.missedRuns = 0;
+    if (isRecord(schedule.mcp)) {
+      const mcp = { ...schedule.mcp } as { url: string; authorization?: string };
+      if (typeof mcp.authorization === 'string') {
+        setScheduleSecret(schedule.id, mcp.authorization);
+        migrated = true;
+      } else {
+        const secret = scheduleSecret(schedule.id);
+        if (secret !== undefined) mcp.authorization = secret;
+      }
+      schedule.mcp = mcp;
+    }
+    schedules.set(schedule.id, schedule);
+  }
+  log.info(`loaded ${schedules.size} schedule(s)`);
+  if (migrated) {
+    save();
+    scrubLeftovers(file);
+    log.info('schedule credentials moved out of the schedule file');
+  }
+}
+
+/** What the file keeps of a schedule: everything but its credential. */
+function stored(schedule: AgentSchedule): AgentSchedule {
+  if (!schedule.mcp) return schedule;
+  const { authorization: _secret, ...mcp } = schedule.mcp;
+  return { ...schedule, mcp };
+}
+
+function save(): void {
+  try {
+    writeStateFileSync(schedulesFile(), { schedules: [...schedules.values()].map(stored) });
+  } catch (err) {
+    log.error('could not persist schedules', err);
+  }
+}
+
+function copy(schedule: AgentSchedule): AgentSchedule {
+  return { ...schedule, ...(schedule.mcp ? { mcp: { ...schedule.mcp } } : {}) };
+}
+
+export function listSchedules(): AgentSchedule[] {
+  load();
+  return [...schedules.values()].map(copy);
+}
+
+export function enabledScheduleCount(): number {
+  load();
+  return [...schedules.values()].filter((s) => s.enabled === true).length;
+}
+
+export function upsertSchedule(input: Record<string, unknown>): AgentSchedule {
+  load();
+  if (!validInterval(input.everyMs)) throw new Error(`everyMs must be a finite number of at least ${MIN_INTERVAL_MS} (got ${String(input.everyMs)})`);
+  if (input.nextDueAt !== undefined && !validTime(input.nextDueAt)) throw new Error(`nextDueAt must be a finite timestamp (got ${String(input.nextDueAt)})`);
+  const id = String(input.id);
+  const previous = schedules.get(id);
+  const schedule = { ...input } as AgentSchedule;
+  schedule.nextDueAt = validTime(input.nextDueAt) ? input.nextDueAt : (previous?.nextDueAt ?? Date.now() + input.everyMs);
+  schedule.missedRuns = previous?.missedRuns ?? 0;
+  delete schedule.lastRunAt;
+  delete schedule.lastOutcome;
+  if (previous?.lastRunAt !== undefined) schedule.lastRunAt = previous.lastRunAt;
+  if (previous?.lastOutcome !== undefined) schedule.lastOutcome = previous.lastOutcome;
+  if (isRecord(input.mcp)) {
+    schedule.mcp = { ...(input.mcp as { url: string; authorization?: string }) };
+    setScheduleSecret(id, typeof schedule.mcp.authorization === 'string' ? schedule.mcp.authorization : undefined);
+  } else {
+    setScheduleSecret(id, undefined);
+  }
+  schedules.set(id, schedule);
+  save();
+  scheduleNextSweep();
+  return copy(schedule);
+}
+
+function removeWhere(test: (s: AgentSchedule) => boolean): number {
+  load();
+  let n = 0;
+  for (const [id, schedule] of [...schedules]) {
+    if (!test(schedule)) continue;
+    schedules.delete(id);
+    setScheduleSecret(id, undefined);
+    n++;
+  }
+  if (n > 0) {
+    save();
+    scheduleNextSweep();
+  }
+  return n;
+}
+
+export function removeSchedule(id: string): boolean {
+  return removeWhere((s) => s.id === id) > 0;
+}
+
+export function removeSchedulesForAgent(agentId: string): number {
+  return removeWhere((s) => s.agentId === agentId);
+}
+
+export function scheduleNextSweep(): void {
+  if (!started) return;
+  if (timer) clearTimeout(timer);
+  const now = Date.now();
+  const due = [...schedules.values()].filter((s) => s.enabled === true).map((s) => s.nextDueAt);
+  const wait = due.length === 0 ? SWEEP_EVERY_MS : Math.min(...due) - now;
+  const delay = Math.min(SWEEP_EVERY_MS, Math.max(MIN_SWEEP_DELAY_MS, wait));
+  timer = setTimeout(sweep, delay);
+  timer.unref?.();
+}
+
+function fire(schedule: AgentSchedule, now: number): void {
+  log.info(`schedule ${schedule.id}: firing for agent ${schedule.agentId}`);
+  schedule.lastRunAt = now;
+  runningAgents.add(schedule.agentId);
+  const settle = (outcome: 'ok' | 'error', err?: unknown): void => {
+    schedule.lastOutcome = outcome;
+    if (outcome === 'error') log.error(`schedule ${schedule.id}: run failed`, err instanceof Error ? err.message : String(err));
+    runningAgents.delete(schedule.agentId);
+    save();
+  };
+  try {
+    const handle = startRun({
+      agentId: schedule.agentId,
+      modelId: schedule.modelId,
+      systemPrompt: typeof schedule.systemPrompt === 'string' ? schedule.systemPrompt : '',
+      prompt: typeof schedule.prompt === 'string' ? schedule.prompt : '',
+      scheduleId: schedule.id,
+      ...(schedule.mcp && typeof schedule.mcp.url === 'string' ? { mcp: { ...schedule.mcp } } : {}),
+    });
+    handle.result.then(
+      () => settle('ok'),
+      (err: unknown) => settle('error', err),
+    );
+  } catch (err) {
+    // Not even started (its workspace cannot be made): recorded, and the agent is free again.
+    schedule.lastOutcome = 'error';
+    runningAgents.delete(schedule.agentId);
+    log.error(`schedule ${schedule.id}: run failed`, err instanceof Error ? err.message : String(err));
+  }
+}
+
+export function sweep(): void {
+  if (!started) return;
+  const now = Date.now();
+  for (const schedule of [...schedules.values()]) {
+    if (schedule.enabled !== true || !validInterval(schedule.everyMs) || !(schedule.nextDueAt <= now)) continue;
+    const lateness = now - schedule.nextDueAt;
+    const missed = Math.floor(lateness / schedule.everyMs);
+    if (lateness > schedule.everyMs + GRACE_MS) {
+      schedule.missedRuns += missed;
+      log.warn(`schedule ${schedule.id}: ${missed} run(s) missed while unavailable (not caught up)`);
+    }
+    // Whole steps, computed: an ancient due time or a tiny interval can never spin here.
+    schedule.nextDueAt += (missed + 1) * schedule.everyMs;
+    if (runningAgents.has(schedule.agentId)) {
+      schedule.lastOutcome = 'skipped-busy';
+      log.info(`schedule ${schedule.id}: agent ${schedule.agentId} is already running — skipped`);
+      continue;
+    }
+    fire(schedule, now);
+  }
+  save();
+  scheduleNextSweep();
+}
+
+export function startScheduler(): void {
+  if (started) return;
+  started = true;
+  load();
+  const onResume = (): void => {
+    log.info('system resumed — sweeping');
+    sweep();
+  };
+  powerMonitor.on('resume', onResume);
+  disposers.push(() => powerMonitor.off('resume', onResume));
+  scheduleNextSweep();
+  const first = setImmediate(sweep);
+  disposers.push(() => clearImmediate(first));
+  log.info('scheduler started');
+}
+
+export function stopScheduler(): void {
+  started = false;
+  if (timer) clearTimeout(timer);
+  timer = null;
+  for (const dispose of disposers.splice(0)) dispose();
+}
