@@ -16,7 +16,12 @@ export function showKeptNotification(options: { title: string; body: string; ico
     release();
     onClick();
   });
-  notification.show();
+  try {
+    notification.show();
+  } catch (err) {
+    release();
+    throw err;
+  }
   return notification;
 }
 

@@ -33,6 +33,7 @@ export function resetStandIn(): void {
   autoUpdater.feedURL = '';
   Notification.instances.length = 0;
   Notification.supported = true;
+  Notification.failShow = null;
   lastPopup.menu = null;
   Menu.applicationMenu = null;
   net.online = true;
@@ -40,6 +41,8 @@ export function resetStandIn(): void {
   nativeTheme.themeSource = 'system';
   nativeTheme.removeAllListeners();
   powerMonitor.removeAllListeners();
+  safeStorage.available = true;
+  safeStorage.backend = 'basic_text';
   desktopCapturer.sources = [];
   desktopCapturer.requests.length = 0;
   desktopCapturer.failWith = null;

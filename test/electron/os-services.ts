@@ -272,6 +272,8 @@ export class Tray extends StandInEmitter {
 export class Notification extends StandInEmitter {
   static readonly instances: Notification[] = [];
   static supported = true;
+  /** Test control: when set, `show` throws this message (no notification service answers). */
+  static failShow: string | null = null;
   static isSupported(): boolean {
     return Notification.supported;
   }
@@ -288,6 +290,7 @@ export class Notification extends StandInEmitter {
     return String(this.options.body ?? '');
   }
   show(): void {
+    if (Notification.failShow) throw new Error(Notification.failShow);
     this.shown = true;
     this.emit('show', makeEvent());
   }
@@ -557,6 +560,8 @@ export const protocol = {
 /** A reversible stand-in for the OS credential store: never plain text on disk. */
 export const safeStorage = {
   available: true,
+  /** Test control: the backend Linux reports ("basic_text" is a desktop without a keyring). */
+  backend: 'basic_text',
   isEncryptionAvailable(): boolean {
     return this.available;
   },
@@ -570,7 +575,7 @@ export const safeStorage = {
     return Buffer.from(text.slice(4), 'base64').toString('utf8');
   },
   getSelectedStorageBackend(): string {
-    return 'basic_text';
+    return this.backend;
   },
 };
 
