@@ -37,7 +37,7 @@ const runningAgents = new Set<string>();
 let loaded = false;
 let started = false;
 let timer: ReturnType<typeof setTimeout> | null = null;
-let disposers: (() => void)[] = [];
+const disposers: (() => void)[] = [];
 
 function schedulesFile(): string {
   return path.join(app.getPath('userData'), SCHEDULES_FILE_NAME);
