@@ -14,6 +14,8 @@ vi.mock('./package-loader', async (importOriginal) => ({
   importEngineLibrary: async () => new FakeEngineLibrary(),
   importConnectorPackage: async () => ({ LlamacppGenerativeAIWorkerConnector: ScriptedConnector }),
 }));
+// The model files here are not on disk: the engine is a stand-in, and so is the check before it.
+vi.mock('./trial-load', () => ({ ensureModelFileVerified: async () => undefined }));
 
 function record(id: string, fields: Partial<InstalledModel> = {}): InstalledModel {
   return { id, repo: 'o/r', file: 'm.gguf', name: id, sizeBytes: 1, supportsTools: true, state: 'ready', pathName: `/m/${id}.gguf`, dirName: '', addedAt: 1, ...fields };
