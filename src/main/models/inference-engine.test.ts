@@ -52,7 +52,7 @@ const addTool = {
   parameters: { type: 'object', properties: { a: { type: 'number' }, b: { type: 'number' } }, required: ['a', 'b'] },
 };
 
-describe('run engine on real node-llama-cpp', () => {
+describe('run engine on real node-llama-cpp', { timeout: 90_000 }, () => {
   beforeAll(async () => {
     Connector.engine = await tinyEngine();
     upsert(record('sentence', sentenceModelFile()));

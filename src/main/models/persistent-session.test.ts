@@ -37,7 +37,7 @@ function run(runId: string, payload: Record<string, unknown>, onToken?: () => vo
 const GIB = 1_073_741_824;
 const turns = (...texts: string[]) => texts.map((content, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content }));
 
-describe('persistent chat session on real node-llama-cpp', () => {
+describe('persistent chat session on real node-llama-cpp', { timeout: 90_000 }, () => {
   const sequences: EngineSequence[] = [];
   const logs = captureLog();
 
@@ -58,7 +58,7 @@ describe('persistent chat session on real node-llama-cpp', () => {
       sequences.push(sequence);
       return sequence;
     });
-  });
+  }, 90_000);
 
   it('a continued conversation reuses the resident session and evaluates only its new turn; one changed character rebuilds', async () => {
     const first = await run('p1', { modelId: 'sentence', messages: turns('Hi'), instructions: 'Be kind.' });
