@@ -25,7 +25,7 @@ async function text(stream: AsyncIterable<JobChunk>): Promise<string> {
 }
 
 // One engine host for the whole file: these steps build on each other as one process would.
-describe('model runtime on a real engine', () => {
+describe('model runtime on a real engine', { timeout: 90_000 }, () => {
   it('reads nothing resident and aborts nothing before the engine was ever loaded, without loading it', async () => {
     expect(residentModelIds()).toEqual([]);
     expect(await abortGeneration('never-loaded')).toBe(false);
