@@ -12,40 +12,10 @@ export const HEARTBEAT_MS = 2_000;
 export const LINGER_MS = 20_000;
 export const MAX_STEPS = 50;
 
-export type ActivityPhase = 'starting' | 'thinking' | 'tool' | 'waiting' | 'writing' | 'done' | 'cancelled' | 'error';
+import type { ActivityPhase, ActivityRun, ActivitySnapshot, ActivityStep } from '../../shared/agent-activity';
+
+export type { ActivityCall, ActivityPhase, ActivityRun, ActivitySnapshot, ActivityStep } from '../../shared/agent-activity';
 export type ActivityOutcome = 'done' | 'cancelled' | 'error';
-
-export interface ActivityStep {
-  tool: string;
-  label: string;
-  summary: string;
-  ms?: number;
-  ok: boolean;
-}
-
-export interface ActivityCall {
-  tool: string;
-  label: string;
-  summary: string;
-  startedAt: number;
-}
-
-export interface ActivityRun {
-  runId: string;
-  agentId: string;
-  agentName: string;
-  startedAt: number;
-  phase: ActivityPhase;
-  steps: ActivityStep[];
-  stepCount: number;
-  current?: ActivityCall;
-  endedAt?: number;
-  error?: string;
-}
-
-export interface ActivitySnapshot {
-  runs: ActivityRun[];
-}
 
 export type ActivitySink = (snapshot: ActivitySnapshot) => void;
 
