@@ -9,6 +9,7 @@ import { isSubframe } from './bridge-sender';
 import { externalUrlOrThrow, routeDeepLink, type DeepLinkEvent, type DeepLinkTarget } from './deeplinks';
 import { hostForProductLabel, isVimbraLabel } from './environment';
 import { showKeptNotification } from './kept-notification';
+import { logSafeText } from './log-text';
 import { createLogger } from './logger';
 import { pageTextForLog, redactUrlForLog } from './navigation';
 import { toPageStatusReport, type PageStatusReport } from './page-status';
@@ -149,9 +150,15 @@ const saveFile: BuiltinHandler = async (_ctx, event, fields) => {
 
 // ---- the rest ---------------------------------------------------------------------
 
-const writeClipboard: BuiltinHandler = (_ctx, _event, fields) => {
+// Answered only once the text is on the clipboard, so the page never hears of a copy that failed.
+const writeClipboard: BuiltinHandler = async (_ctx, _event, fields) => {
   if (typeof fields.text !== 'string') throw new Error('clipboard.write: `text` must be a string');
-  clipboard.writeText(fields.text);
+  try {
+    await clipboard.writeText(fields.text);
+  } catch (err) {
+    log.warn(`clipboard.write failed: ${logSafeText(err)}`);
+    throw new Error('clipboard.write: the system clipboard could not be written', { cause: err });
+  }
   return undefined;
 };
 

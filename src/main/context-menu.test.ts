@@ -142,6 +142,15 @@ describe('context menu on a web contents', () => {
     expect(shell.opened).toEqual(['https://example.test/doc']);
   });
 
+  it('logs a link address the OS would not take onto the clipboard', async () => {
+    const win = new BrowserWindow({ show: false });
+    attachContextMenu(win.webContents as never);
+    clipboard.failWrite = 'the clipboard is held by another application';
+    rightClick(win, { linkURL: 'https://example.test/doc?token=secret' })!.clickItem('Copy link address');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.texts('warn')).toEqual(['[context-menu] copying the link address failed: the clipboard is held by another application']);
+  });
+
   it('reads the locale at each request', () => {
     const win = new BrowserWindow({ show: false });
     attachContextMenu(win.webContents as never);

@@ -1,4 +1,5 @@
 import { app, BrowserWindow, clipboard, Menu, shell, type MenuItemConstructorOptions, type WebContents } from 'electron';
+import { logSafeText } from './log-text';
 import { createLogger } from './logger';
 
 const log = createLogger('context-menu');
@@ -128,7 +129,12 @@ function toMenuItem(item: ContextMenuDescriptor, contents: WebContents, at: Clic
     case 'action':
       switch (item.action) {
         case 'copyLink':
-          return { label: item.label, click: () => clipboard.writeText(item.value) };
+          return {
+            label: item.label,
+            click: () => {
+              clipboard.writeText(item.value).catch((err: unknown) => log.warn(`copying the link address failed: ${logSafeText(err)}`));
+            },
+          };
         case 'openLink':
           return {
             label: item.label,

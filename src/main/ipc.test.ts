@@ -19,7 +19,10 @@ vi.mock('./models/index', async (importOriginal) => ({
 }));
 vi.mock('./local-files', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./local-files')>()),
-  handleLocalFilesInvoke: async (channel: string, payload: unknown, parent: unknown) => ({ family: 'localfiles', channel, payload, parent }),
+  handleLocalFilesInvoke: async (channel: string, payload: unknown, parent: unknown) => {
+    localFilesParents.push(parent);
+    return { family: 'localfiles', channel, payload };
+  },
 }));
 vi.mock('./agents/index', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./agents/index')>()),
@@ -28,6 +31,7 @@ vi.mock('./agents/index', async (importOriginal) => ({
 }));
 
 const order = vi.hoisted(() => [] as string[]);
+const localFilesParents = vi.hoisted(() => [] as unknown[]);
 vi.mock('./tray', () => ({ refreshTray: (reason?: string) => order.push(`tray ${reason}`) }));
 
 const update = vi.hoisted(() => ({ staged: null as string | null, error: null as string | null, installs: 0 }));
@@ -180,8 +184,9 @@ describe('the gates on halvane-native:invoke', () => {
   it('gives shared-folder calls the main window as the parent of their dialogs', async () => {
     const native = new BrowserWindow({ show: false });
     (win as { nativeWindow: unknown }).nativeWindow = native;
-    const answer = (await invoke({ url: PRODUCT }, 'localfiles.roots.add', { x: 1 })) as { parent: unknown; payload: unknown };
-    expect(answer.parent).toBe(native);
+    localFilesParents.length = 0;
+    const answer = (await invoke({ url: PRODUCT }, 'localfiles.roots.add', { x: 1 })) as { payload: unknown };
+    expect(localFilesParents).toEqual([native]);
     expect(answer.payload).toEqual({ x: 1 });
   });
 
@@ -214,6 +219,21 @@ describe('built-in channels', () => {
     expect(clipboard.text).toBe('');
     expect(await outcome(invoke({ url: PRODUCT }, 'clipboard.write', { text: 5 }))).toEqual({ err: 'clipboard.write: `text` must be a string' });
     expect(await outcome(invoke({ url: PRODUCT }, 'clipboard.write'))).toEqual({ err: 'clipboard.write: `text` must be a string' });
+  });
+
+  it('answers the page only once the text is on the clipboard, and rejects a write the OS refused', async () => {
+    clipboard.holdWrites = true;
+    let answered = false;
+    const write = invoke({ url: PRODUCT }, 'clipboard.write', { text: 'copied' }).then(() => void (answered = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    clipboard.releaseWrites();
+    await write;
+    expect(clipboard.text).toBe('copied');
+
+    clipboard.failWrite = 'the clipboard is held by another application';
+    expect(await outcome(invoke({ url: PRODUCT }, 'clipboard.write', { text: 'lost' }))).toEqual({ err: 'clipboard.write: the system clipboard could not be written' });
+    expect(logged('warn')).toContain('clipboard.write failed: the clipboard is held by another application');
   });
 
   it('opens allowed external links, refuses other schemes with a warning, and passes on an OS failure', async () => {

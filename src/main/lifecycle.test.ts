@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, WebContents, app, crashReporter, resetStandIn, session, shell, type BrowserWindowType } from '../../test/electron';
+import { BrowserWindow, WebContents, app, asElectron, crashReporter, resetStandIn, session, shell, standInOf, type BrowserWindowType } from '../../test/electron';
 import { makeEvent } from '../../test/electron/emitter';
 import { captureLog, type LogCapture } from '../../test/support/log-capture';
 import type { NotifyHost } from './agents/index';
@@ -26,7 +26,7 @@ class FakeWindow implements MainWindowLike {
   constructor(private readonly calls: string[]) {}
 
   get nativeWindow() {
-    return this.native as unknown as import('electron').BrowserWindow | null;
+    return asElectron(this.native);
   }
   get hideOnClose() {
     return this.hooks.hideOnClose;
@@ -51,8 +51,15 @@ class FakeWindow implements MainWindowLike {
   }
   create(): unknown {
     this.calls.push('create');
-    this.native = new BrowserWindow({ show: true });
-    return this.native;
+    const native = new BrowserWindow({ show: true });
+    // The main window's own close rule: hide instead of closing while the hook says so.
+    native.on('close', (event: { preventDefault(): void }) => {
+      if (this.hooks.hideOnClose?.() !== true) return;
+      event.preventDefault();
+      native.hide();
+    });
+    this.native = native;
+    return native;
   }
   focus(): void {
     this.calls.push('focus');
@@ -106,7 +113,7 @@ function harness(overrides: Partial<ShellServices<FakeWindow>> = {}, argv: strin
     redactUrlForLog,
     getProductSession: () => {
       calls.push('getProductSession');
-      return session.fromPartition('persist:halvane') as unknown as import('electron').Session;
+      return asElectron(session.fromPartition('persist:halvane'));
     },
     warmDistribution: async () => void calls.push('warmDistribution'),
     initSystemBrowserAuth: async (domain) => void calls.push(`initSystemBrowserAuth ${domain}`),
@@ -116,7 +123,7 @@ function harness(overrides: Partial<ShellServices<FakeWindow>> = {}, argv: strin
       win = new FakeWindow(calls);
       return win;
     },
-    installPermissionHandlers: (s, { domain }) => void calls.push(`installPermissionHandlers ${(s as unknown as { partition: string }).partition} ${domain}`),
+    installPermissionHandlers: (s, { domain }) => void calls.push(`installPermissionHandlers ${standInOf(s).partition} ${domain}`),
     installScreenShareHandler: (_s, { parentWindow }) => {
       calls.push('installScreenShareHandler');
       parentWindows.push(parentWindow);
@@ -471,6 +478,8 @@ describe('quitting', () => {
     await vi.advanceTimersByTimeAsync(1_234);
     expect(log.texts('info')).toContain('[main] shutdown complete in 1234ms');
     expect(app.exitCode).toBe(0);
+    // The quit closed the window rather than hiding it into the tray.
+    expect(h.win().native?.isDestroyed()).toBe(true);
   });
 
   it.each(['tray', 'SIGINT', 'SIGHUP'] as const)('a second quit request (%s) while shutting down exits at once with code 1', async (second) => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WebContents } from 'electron';
-import { BrowserWindow, app, resetStandIn, type BrowserWindowType, type WebContentsType } from '../../test/electron';
+import { BrowserWindow, app, asElectron, resetStandIn, type BrowserWindowType, type WebContentsType } from '../../test/electron';
 import {
   attachNavigationContainment,
   classifyNavigation,
@@ -289,7 +288,7 @@ describe('attachNavigationContainment', () => {
       download: (url) => void calls.downloads.push(url),
       ...overrides,
     };
-    attachNavigationContainment(wc as unknown as WebContents, { domain: PROD }, handlers);
+    attachNavigationContainment(asElectron(wc), { domain: PROD }, handlers);
     wc.forceUrl('https://vimbra.halvane.com/app');
     return wc;
   }

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Session } from 'electron';
-import { app, BrowserWindow, resetStandIn, session, systemPreferences } from '../../test/electron';
+import { app, asElectron, BrowserWindow, resetStandIn, session, systemPreferences } from '../../test/electron';
 import { captureLog, type LogCapture } from '../../test/support/log-capture';
 import { askFor, hostOf, installPermissionHandlers, originAllowed, requestMacMediaAccess } from './permissions';
 
@@ -24,7 +23,7 @@ function productProfile(opts: { packaged?: boolean; devUrl?: string } = {}) {
   app.isPackaged = opts.packaged ?? false;
   if (opts.devUrl) process.env.HALVANE_VIMBRA_URL = opts.devUrl;
   const profile = session.fromPartition('persist:halvane');
-  installPermissionHandlers(profile as unknown as Session, { domain: DOMAIN });
+  installPermissionHandlers(asElectron(profile), { domain: DOMAIN });
   // Read once at installation: a later change of the variable widens nothing.
   delete process.env.HALVANE_VIMBRA_URL;
   return profile;

@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { StandInEmitter, makeEvent } from './emitter';
+import { renewable } from './renewable';
 
 export type QuitRecord = { kind: 'quit' } | { kind: 'exit'; code: number } | { kind: 'relaunch'; options?: unknown };
 
@@ -10,8 +11,36 @@ const PATH_NAMES = [
   'downloads', 'music', 'pictures', 'videos', 'recent', 'logs', 'crashDumps',
 ] as const;
 
+/** What a quit needs of the windows, which register themselves here (the two modules import each other otherwise). */
+export const quitWindows = {
+  all: (): Array<{ close(): void; isDestroyed(): boolean }> => [],
+  /** True while a quit closes the windows: Electron then emits no window-all-closed. */
+  closingForQuit: false,
+};
+
+const baseDirectories: string[] = [];
+
+/** Test control: removes every user-data directory the stand-in made in this process. */
+export function removeBaseDirectories(): void {
+  for (const dir of baseDirectories.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+type LoginItemFields = Partial<Electron.LoginItemSettings>;
+
 /** The stand-in for Electron's `app`: real lifecycle state, observable quits and exits. */
-export class StandInApp extends StandInEmitter {
+export class StandInApp
+  extends StandInEmitter
+  implements
+    Pick<
+      Electron.App,
+      | 'show' | 'hide' | 'focus' | 'name' | 'isPackaged' | 'userAgentFallback' | 'badgeCount' | 'getPath' | 'setPath' | 'getAppPath'
+      | 'getName' | 'setName' | 'getVersion' | 'getLocale' | 'getSystemLocale' | 'getPreferredSystemLanguages' | 'isReady' | 'whenReady'
+      | 'requestSingleInstanceLock' | 'hasSingleInstanceLock' | 'releaseSingleInstanceLock' | 'quit' | 'exit' | 'relaunch'
+      | 'setAppUserModelId' | 'setBadgeCount' | 'getBadgeCount' | 'setLoginItemSettings' | 'getLoginItemSettings'
+      | 'setAsDefaultProtocolClient' | 'isDefaultProtocolClient' | 'removeAsDefaultProtocolClient' | 'disableHardwareAcceleration'
+      | 'enableSandbox' | 'setAccessibilitySupportEnabled'
+    >
+{
   name = 'Halvane';
   isPackaged = false;
   version = '0.1.0';
@@ -25,7 +54,8 @@ export class StandInApp extends StandInEmitter {
   singleInstanceData: unknown = undefined;
   appUserModelId: string | null = null;
   badgeCount = 0;
-  loginItemSettings: Record<string, unknown> = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false };
+  /** Test control: what the OS remembers of the login item. */
+  loginItemSettings = { openAtLogin: false, wasOpenedAtLogin: false, args: [] as string[], path: '' };
   defaultProtocolClients = new Set<string>();
   readonly quits: QuitRecord[] = [];
   /** True once an orderly quit went through before-quit uncancelled, or exit was called. */
@@ -54,6 +84,7 @@ export class StandInApp extends StandInEmitter {
 
   resetPaths(): void {
     this.baseDir = mkdtempSync(path.join(os.tmpdir(), 'halvane-standin-'));
+    baseDirectories.push(this.baseDir);
     this.paths.clear();
   }
 
@@ -132,13 +163,26 @@ export class StandInApp extends StandInEmitter {
     this.emit('second-instance', makeEvent(), argv, workingDirectory, additionalData);
   }
 
-  /** Orderly quit: before-quit (cancellable), then will-quit (cancellable), then quit. */
+  /**
+   * Orderly quit, as Electron runs it: before-quit (cancellable), then every window is asked
+   * to close — one whose close is prevented cancels the quit — then will-quit (cancellable),
+   * then quit. No window-all-closed is emitted on the way.
+   */
   quit(): void {
     this.quits.push({ kind: 'quit' });
     if (this.ended) return;
     const beforeQuit = makeEvent();
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
+    quitWindows.closingForQuit = true;
+    try {
+      for (const window of quitWindows.all()) {
+        window.close();
+        if (!window.isDestroyed()) return;
+      }
+    } finally {
+      quitWindows.closingForQuit = false;
+    }
     const willQuit = makeEvent();
     this.emit('will-quit', willQuit);
     if (willQuit.defaultPrevented) return;
@@ -174,20 +218,37 @@ export class StandInApp extends StandInEmitter {
   loginItemWritesIgnored = false;
   /** Test control: login-item writes throw this message. */
   loginItemFailWith: string | null = null;
-  setLoginItemSettings(settings: Record<string, unknown>): void {
+  private assertLoginItems(name: string): void {
+    // Electron defines these two only on macOS and Windows; elsewhere they are not functions.
+    if (process.platform !== 'darwin' && process.platform !== 'win32') throw new TypeError(`app.${name} is not a function`);
+  }
+  setLoginItemSettings(settings: Electron.Settings): void {
+    this.assertLoginItems('setLoginItemSettings');
     if (this.loginItemFailWith !== null) throw new Error(this.loginItemFailWith);
     if (this.loginItemWritesIgnored) return;
-    this.loginItemSettings = { ...this.loginItemSettings, args: [], ...settings };
+    const { openAtLogin = this.loginItemSettings.openAtLogin, args = [], path: exe = this.loginItemSettings.path } = settings;
+    this.loginItemSettings = { ...this.loginItemSettings, openAtLogin, args: [...args], path: exe };
   }
-  /** On Windows the run key counts only when its arguments are the ones asked about, as in Electron. */
-  getLoginItemSettings(options?: { args?: string[] }): Record<string, unknown> {
-    const settings = { ...this.loginItemSettings };
-    if (process.platform === 'win32') {
-      const written = (settings.args as string[] | undefined) ?? [];
+  /**
+   * Electron's fields for the platform: `wasOpenedAtLogin` and `status` on macOS; on Windows
+   * the run-key fields, where `openAtLogin` counts only when its arguments are the ones asked about.
+   */
+  getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    this.assertLoginItems('getLoginItemSettings');
+    const { openAtLogin, wasOpenedAtLogin, args, path: exe } = this.loginItemSettings;
+    let fields: LoginItemFields;
+    if (process.platform === 'darwin') {
+      fields = { openAtLogin, wasOpenedAtLogin, status: openAtLogin ? 'enabled' : 'not-registered' };
+    } else {
       const asked = options?.args ?? [];
-      settings.openAtLogin = settings.openAtLogin === true && written.length === asked.length && written.every((a, i) => a === asked[i]);
+      const sameArgs = args.length === asked.length && args.every((a, i) => a === asked[i]);
+      fields = {
+        openAtLogin: openAtLogin && sameArgs,
+        executableWillLaunchAtLogin: openAtLogin,
+        launchItems: openAtLogin ? [{ name: this.name, path: exe || this.getPath('exe'), args: [...args], scope: 'user', enabled: true }] : [],
+      };
     }
-    return settings;
+    return fields as Electron.LoginItemSettings;
   }
   setAsDefaultProtocolClient(protocol: string): boolean {
     this.defaultProtocolClients.add(protocol);
@@ -199,12 +260,10 @@ export class StandInApp extends StandInEmitter {
   removeAsDefaultProtocolClient(protocol: string): boolean {
     return this.defaultProtocolClients.delete(protocol);
   }
-  getGPUFeatureStatus(): Record<string, string> {
-    return {};
-  }
   disableHardwareAcceleration(): void {}
   enableSandbox(): void {}
   setAccessibilitySupportEnabled(_on: boolean): void {}
 }
 
-export const app = new StandInApp();
+export const appStandIn = renewable(() => new StandInApp());
+export const app = appStandIn.proxy;

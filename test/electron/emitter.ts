@@ -34,3 +34,14 @@ export class StandInEmitter extends EventEmitter {
     return event.defaultPrevented;
   }
 }
+
+/**
+ * After Electron destroys a native object, every one of its API members throws; only
+ * `isDestroyed()` and the event-emitter side keep working.
+ */
+export function poisonDestroyed(target: object, members: readonly string[]): void {
+  const thrower = (): never => {
+    throw new TypeError('Object has been destroyed');
+  };
+  for (const name of members) Object.defineProperty(target, name, { configurable: true, writable: true, value: thrower });
+}

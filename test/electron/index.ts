@@ -42,6 +42,7 @@ export const utilityProcess = S.utilityProcess;
 export const resetStandIn = S.resetStandIn;
 export const standIn = S.standIn;
 
+export { asElectron, standInOf } from './typed';
 export type { BrowserWindow as BrowserWindowType, WebContents as WebContentsType } from './windows';
 
 export default S.default;

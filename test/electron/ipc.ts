@@ -1,9 +1,12 @@
 import { StandInEmitter, makeEvent } from './emitter';
+import { renewable } from './renewable';
+import { cloneAcrossIpc, INVOKE_CLONE_FAILURE } from './structured-clone';
 import { WebContents, type WebFrameMain } from './windows';
 
-type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+type Handler = (event: Electron.IpcMainInvokeEvent, ...args: any[]) => unknown;
 
 export interface IpcMainInvokeEvent {
+  type: 'frame';
   sender: WebContents;
   senderFrame: WebFrameMain | null;
   processId: number;
@@ -32,6 +35,12 @@ export interface SenderSpec {
   frameUrl?: string;
 }
 
+// The stand-in's page and frame are Electron's to the handler under test.
+function invokeEvent(sender: WebContents, frame: WebFrameMain | null): Electron.IpcMainInvokeEvent {
+  const event: IpcMainInvokeEvent = { ...makeEvent(), type: 'frame', sender, senderFrame: frame, processId: sender.processId, frameId: frame?.routingId ?? -1 };
+  return event as unknown as Electron.IpcMainInvokeEvent;
+}
+
 function resolveSender(spec: SenderSpec): { sender: WebContents; frame: WebFrameMain | null } {
   let sender = spec.sender;
   if (!sender) {
@@ -47,7 +56,8 @@ function resolveSender(spec: SenderSpec): { sender: WebContents; frame: WebFrame
   return { sender, frame: sender.mainFrame };
 }
 
-class IpcMain extends StandInEmitter {
+
+class IpcMain extends StandInEmitter implements Pick<Electron.IpcMain, 'handle' | 'handleOnce' | 'removeHandler'> {
   readonly handlers = new Map<string, Handler>();
 
   handle(channel: string, handler: Handler): void {
@@ -71,10 +81,11 @@ class IpcMain extends StandInEmitter {
   async invokeAs(spec: SenderSpec, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    const sent = cloneAcrossIpc(args, INVOKE_CLONE_FAILURE);
     const { sender, frame } = resolveSender(spec);
-    const event = { ...makeEvent(), sender, senderFrame: frame, processId: sender.processId, frameId: frame?.routingId ?? -1 } as IpcMainInvokeEvent;
+    const event = invokeEvent(sender, frame);
     try {
-      return await handler(event, ...args);
+      return cloneAcrossIpc(await handler(event, ...sent), INVOKE_CLONE_FAILURE);
     } catch (err) {
       const message = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
       throw new Error(`Error invoking remote method '${channel}': ${message}`);
@@ -85,9 +96,10 @@ class IpcMain extends StandInEmitter {
   async invokeRaw(spec: SenderSpec, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const sent = cloneAcrossIpc(args, INVOKE_CLONE_FAILURE);
     const { sender, frame } = resolveSender(spec);
-    const event = { ...makeEvent(), sender, senderFrame: frame, processId: sender.processId, frameId: frame?.routingId ?? -1 } as IpcMainInvokeEvent;
-    return handler(event, ...args);
+    const event = invokeEvent(sender, frame);
+    return cloneAcrossIpc(await handler(event, ...sent), INVOKE_CLONE_FAILURE);
   }
 
   /** Test control: a one-way message (`ipcRenderer.send`) from the given sender. */
@@ -95,6 +107,7 @@ class IpcMain extends StandInEmitter {
     const { sender, frame } = resolveSender(spec);
     const event = {
       ...makeEvent(),
+      type: 'frame',
       sender,
       senderFrame: frame,
       processId: sender.processId,
@@ -103,7 +116,7 @@ class IpcMain extends StandInEmitter {
       ports: [],
       reply: (ch: string, ...a: unknown[]) => sender.send(ch, ...a),
     } as IpcMainEvent;
-    this.emit(channel, event, ...args);
+    this.emit(channel, event, ...cloneAcrossIpc(args, INVOKE_CLONE_FAILURE));
     return event;
   }
 
@@ -113,4 +126,5 @@ class IpcMain extends StandInEmitter {
   }
 }
 
-export const ipcMain = new IpcMain();
+export const ipcMainStandIn = renewable(() => new IpcMain());
+export const ipcMain = ipcMainStandIn.proxy;

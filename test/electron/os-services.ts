@@ -1,7 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import { app } from './app';
-import { StandInEmitter, makeEvent } from './emitter';
+import { StandInEmitter, makeEvent, poisonDestroyed } from './emitter';
+import { renewable } from './renewable';
 import { NativeImage } from './native-image';
 import type { BrowserWindow, Rectangle } from './windows';
 
@@ -40,20 +41,18 @@ function defaultAnswer(call: DialogCall): unknown {
   }
 }
 
-/**
- * Dialogs answer from a queue that the test fills (`dialog.script(...)`); with nothing
- * queued they answer as a person pressing Cancel. Every call is kept in `calls`.
- */
-export const dialog = {
-  calls: [] as DialogCall[],
-  queue: [] as DialogAnswer[],
+export class StandInDialog
+  implements Pick<Electron.Dialog, 'showMessageBox' | 'showMessageBoxSync' | 'showOpenDialog' | 'showOpenDialogSync' | 'showSaveDialog' | 'showSaveDialogSync' | 'showErrorBox' | 'showCertificateTrustDialog'>
+{
+  readonly calls: DialogCall[] = [];
+  readonly queue: DialogAnswer[] = [];
   script(...answers: DialogAnswer[]): void {
     this.queue.push(...answers);
-  },
+  }
   reset(): void {
     this.calls.length = 0;
     this.queue.length = 0;
-  },
+  }
   answer(kind: DialogKind, a: unknown, b: unknown): unknown {
     const { parent, options } = splitArgs(a, b);
     const call: DialogCall = { kind, parent, options };
@@ -62,60 +61,67 @@ export const dialog = {
     if (this.queue.length === 0) return defaultAnswer(call);
     const next = this.queue.shift();
     return typeof next === 'function' ? (next as (c: DialogCall) => unknown)(call) : next;
-  },
-  async showMessageBox(a: unknown, b?: unknown) {
-    return this.answer('showMessageBox', a, b);
-  },
-  showMessageBoxSync(a: unknown, b?: unknown) {
-    return this.answer('showMessageBoxSync', a, b);
-  },
-  async showOpenDialog(a: unknown, b?: unknown) {
-    return this.answer('showOpenDialog', a, b);
-  },
-  showOpenDialogSync(a: unknown, b?: unknown) {
-    return this.answer('showOpenDialogSync', a, b);
-  },
-  async showSaveDialog(a: unknown, b?: unknown) {
-    return this.answer('showSaveDialog', a, b);
-  },
-  showSaveDialogSync(a: unknown, b?: unknown) {
-    return this.answer('showSaveDialogSync', a, b);
-  },
-  showErrorBox(title: string, content: string) {
+  }
+  async showMessageBox(a: unknown, b?: unknown): Promise<Electron.MessageBoxReturnValue> {
+    return this.answer('showMessageBox', a, b) as Electron.MessageBoxReturnValue;
+  }
+  showMessageBoxSync(a: unknown, b?: unknown): number {
+    return this.answer('showMessageBoxSync', a, b) as number;
+  }
+  async showOpenDialog(a: unknown, b?: unknown): Promise<Electron.OpenDialogReturnValue> {
+    return this.answer('showOpenDialog', a, b) as Electron.OpenDialogReturnValue;
+  }
+  showOpenDialogSync(a: unknown, b?: unknown): string[] | undefined {
+    return this.answer('showOpenDialogSync', a, b) as string[] | undefined;
+  }
+  async showSaveDialog(a: unknown, b?: unknown): Promise<Electron.SaveDialogReturnValue> {
+    return this.answer('showSaveDialog', a, b) as Electron.SaveDialogReturnValue;
+  }
+  showSaveDialogSync(a: unknown, b?: unknown): string {
+    return (this.answer('showSaveDialogSync', a, b) as string | undefined) ?? '';
+  }
+  showErrorBox(title: string, content: string): void {
     this.answer('showErrorBox', { title, content }, undefined);
-  },
-  async showCertificateTrustDialog(a: unknown, b?: unknown) {
+  }
+  async showCertificateTrustDialog(a: unknown, b?: unknown): Promise<void> {
     this.answer('showCertificateTrustDialog', a, b);
-  },
-};
+  }
+}
+
+/**
+ * Dialogs answer from a queue that the test fills (`dialog.script(...)`); with nothing
+ * queued they answer as a person pressing Cancel. Every call is kept in `calls`.
+ */
+export const dialogStandIn = renewable(() => new StandInDialog());
+export const dialog = dialogStandIn.proxy;
 
 // ---- shell, clipboard -------------------------------------------------------------
 
-export const shell = {
-  opened: [] as string[],
-  openedPaths: [] as string[],
-  revealed: [] as string[],
-  trashed: [] as string[],
+export class StandInShell implements Pick<Electron.Shell, 'openExternal' | 'openPath' | 'showItemInFolder' | 'trashItem' | 'beep'> {
+  readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly revealed: string[] = [];
+  readonly trashed: string[] = [];
   /** Test control: when set, openExternal rejects with this message. */
-  failOpenExternal: null as string | null,
+  failOpenExternal: string | null = null;
   /** Test control: the default browser, given each URL that opens (after it is recorded). */
-  browser: null as ((url: string) => void) | null,
-  async openExternal(url: string, _options?: unknown): Promise<void> {
+  browser: ((url: string) => void) | null = null;
+  async openExternal(url: string, _options?: Electron.OpenExternalOptions): Promise<void> {
     if (this.failOpenExternal !== null) throw new Error(this.failOpenExternal);
     this.opened.push(url);
     this.browser?.(url);
-  },
+  }
   async openPath(p: string): Promise<string> {
     this.openedPaths.push(p);
     return '';
-  },
+  }
   showItemInFolder(p: string): void {
     this.revealed.push(p);
-  },
+  }
   async trashItem(p: string): Promise<void> {
     this.trashed.push(p);
-  },
-  beep(): void {},
+  }
+  beep(): void {}
   reset(): void {
     this.opened.length = 0;
     this.openedPaths.length = 0;
@@ -123,29 +129,42 @@ export const shell = {
     this.trashed.length = 0;
     this.failOpenExternal = null;
     this.browser = null;
-  },
-};
+  }
+}
 
-export const clipboard = {
-  text: '',
-  image: null as NativeImage | null,
-  writeText(text: string): void {
+export const shellStandIn = renewable(() => new StandInShell());
+export const shell = shellStandIn.proxy;
+
+/** Electron 45's clipboard is asynchronous: a write lands after the call returns. */
+export class StandInClipboard implements Pick<Electron.Clipboard, 'writeText' | 'readText' | 'clear'> {
+  text = '';
+  /** Test control: when set, writes reject with this message (another app holds the clipboard). */
+  failWrite: string | null = null;
+  /** Test control: while true, writes wait for `releaseWrites()`. */
+  holdWrites = false;
+  private readonly heldWrites: Array<() => void> = [];
+  async writeText(text: string): Promise<void> {
+    await Promise.resolve();
+    if (this.holdWrites) await new Promise<void>((resolve) => this.heldWrites.push(resolve));
+    if (this.failWrite !== null) throw new Error(this.failWrite);
     this.text = text;
-  },
-  readText(): string {
+  }
+  /** Test control: lets the held writes land. */
+  releaseWrites(): void {
+    this.holdWrites = false;
+    for (const resolve of this.heldWrites.splice(0)) resolve();
+  }
+  async readText(): Promise<string> {
+    await Promise.resolve();
     return this.text;
-  },
-  writeImage(image: NativeImage): void {
-    this.image = image;
-  },
-  readImage(): NativeImage {
-    return this.image ?? NativeImage.createEmpty();
-  },
+  }
   clear(): void {
     this.text = '';
-    this.image = null;
-  },
-};
+  }
+}
+
+export const clipboardStandIn = renewable(() => new StandInClipboard());
+export const clipboard = clipboardStandIn.proxy;
 
 // ---- menus, tray, notifications ----------------------------------------------------
 
@@ -223,7 +242,9 @@ export class Menu extends StandInEmitter {
 /** Test control: the last menu shown as a popup. */
 export const lastPopup: { menu: Menu | null } = { menu: null };
 
-export class Tray extends StandInEmitter {
+const TRAY_MEMBERS = ['setTitle', 'setImage', 'setPressedImage', 'setToolTip', 'setContextMenu', 'popUpContextMenu', 'setIgnoreDoubleClickEvents', 'destroy'] as const;
+
+export class Tray extends StandInEmitter implements Pick<Electron.Tray, 'isDestroyed' | 'setTitle' | 'setToolTip' | 'setIgnoreDoubleClickEvents' | 'destroy'> {
   static readonly instances: Tray[] = [];
   /** Test control: when set, the constructor throws this message (no status-notifier host, say). */
   static failWith: string | null = null;
@@ -255,6 +276,7 @@ export class Tray extends StandInEmitter {
   setIgnoreDoubleClickEvents(_on: boolean): void {}
   destroy(): void {
     this.destroyed = true;
+    poisonDestroyed(this, TRAY_MEMBERS);
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -269,7 +291,7 @@ export class Tray extends StandInEmitter {
   }
 }
 
-export class Notification extends StandInEmitter {
+export class Notification extends StandInEmitter implements Pick<Electron.Notification, 'show' | 'close' | 'title' | 'body'> {
   static readonly instances: Notification[] = [];
   static supported = true;
   /** Test control: when set, `show` throws this message (no notification service answers). */
@@ -306,7 +328,7 @@ export class Notification extends StandInEmitter {
 
 // ---- theme, screen, power, network -------------------------------------------------
 
-export const nativeTheme = new (class extends StandInEmitter {
+export const nativeThemeStandIn = renewable(() => new (class extends StandInEmitter implements Pick<Electron.NativeTheme, 'shouldUseDarkColors' | 'shouldUseHighContrastColors' | 'shouldUseInvertedColorScheme' | 'themeSource'> {
   shouldUseDarkColors = false;
   shouldUseHighContrastColors = false;
   shouldUseInvertedColorScheme = false;
@@ -316,7 +338,8 @@ export const nativeTheme = new (class extends StandInEmitter {
     this.shouldUseDarkColors = dark;
     this.emit('updated');
   }
-})();
+})());
+export const nativeTheme = nativeThemeStandIn.proxy;
 
 export interface Display {
   id: number;
@@ -348,7 +371,7 @@ function overlapArea(a: Rectangle, b: Rectangle): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
-export const screen = new (class extends StandInEmitter {
+export const screenStandIn = renewable(() => new (class extends StandInEmitter {
   displays: Display[] = [makeDisplay(1, { x: 0, y: 25, width: 1920, height: 1055 }, { x: 0, y: 0, width: 1920, height: 1080 })];
   cursor = { x: 100, y: 100 };
   getAllDisplays(): Display[] {
@@ -376,9 +399,10 @@ export const screen = new (class extends StandInEmitter {
   getCursorScreenPoint(): { x: number; y: number } {
     return { ...this.cursor };
   }
-})();
+})());
+export const screen = screenStandIn.proxy;
 
-export const powerMonitor = new (class extends StandInEmitter {
+export const powerMonitorStandIn = renewable(() => new (class extends StandInEmitter implements Pick<Electron.PowerMonitor, 'getSystemIdleTime' | 'isOnBatteryPower'> {
   idleState: 'active' | 'idle' | 'locked' | 'unknown' = 'active';
   onBattery = false;
   getSystemIdleState(_threshold: number): string {
@@ -394,9 +418,10 @@ export const powerMonitor = new (class extends StandInEmitter {
   resume(): void {
     this.emit('resume');
   }
-})();
+})());
+export const powerMonitor = powerMonitorStandIn.proxy;
 
-export const net = {
+export const netStandIn = renewable(() => ({
   online: true,
   isOnline(): boolean {
     return this.online;
@@ -425,7 +450,8 @@ export const net = {
     const client = url.protocol === 'https:' ? https : http;
     return client.request(url, { method: opts.method ?? 'GET', headers: opts.headers });
   },
-};
+}));
+export const net = netStandIn.proxy;
 
 export interface NetRequestOptions {
   url?: string;
@@ -448,7 +474,7 @@ function netRequestUrl(opts: NetRequestOptions): URL {
   return new URL(`${opts.protocol ?? 'http:'}//${host}${port}${opts.path ?? '/'}`);
 }
 
-export const crashReporter = {
+export const crashReporterStandIn = renewable(() => ({
   started: null as Record<string, unknown> | null,
   start(options: Record<string, unknown>): void {
     this.started = { ...options };
@@ -462,7 +488,8 @@ export const crashReporter = {
   getUploadToServer(): boolean {
     return this.started?.uploadToServer === true;
   },
-};
+}));
+export const crashReporter = crashReporterStandIn.proxy;
 
 export interface DesktopSource {
   id: string;
@@ -472,7 +499,7 @@ export interface DesktopSource {
   appIcon: NativeImage | null;
 }
 
-export const desktopCapturer = {
+export const desktopCapturerStandIn = renewable(() => ({
   sources: [] as DesktopSource[],
   requests: [] as Array<Record<string, unknown>>,
   failWith: null as string | null,
@@ -482,9 +509,10 @@ export const desktopCapturer = {
     const types = (options.types as string[] | undefined) ?? ['screen', 'window'];
     return this.sources.filter((s) => types.some((t) => s.id.startsWith(`${t}:`)));
   },
-};
+}));
+export const desktopCapturer = desktopCapturerStandIn.proxy;
 
-export const systemPreferences = new (class extends StandInEmitter {
+export const systemPreferencesStandIn = renewable(() => new (class extends StandInEmitter implements Pick<Electron.SystemPreferences, 'getAccentColor' | 'isTrustedAccessibilityClient'> {
   mediaAccess: Record<string, string> = { camera: 'granted', microphone: 'granted', screen: 'granted' };
   mediaAnswers: Record<string, boolean> = { camera: true, microphone: true };
   readonly asked: string[] = [];
@@ -517,10 +545,11 @@ export const systemPreferences = new (class extends StandInEmitter {
     this.unanswered.clear();
     this.statusFailures = {};
   }
-})();
+})());
+export const systemPreferences = systemPreferencesStandIn.proxy;
 
 /** Electron's own OS-level updater (Squirrel on macOS and Windows). */
-export const autoUpdater = new (class extends StandInEmitter {
+export const autoUpdaterStandIn = renewable(() => new (class extends StandInEmitter implements Pick<Electron.AutoUpdater, 'getFeedURL' | 'checkForUpdates' | 'quitAndInstall'> {
   feedURL = '';
   checks = 0;
   quitAndInstallCalls = 0;
@@ -538,9 +567,10 @@ export const autoUpdater = new (class extends StandInEmitter {
     this.emit('before-quit-for-update');
     app.quit();
   }
-})();
+})());
+export const autoUpdater = autoUpdaterStandIn.proxy;
 
-export const protocol = {
+export const protocolStandIn = renewable(() => ({
   handlers: new Map<string, unknown>(),
   privileged: [] as unknown[],
   registerSchemesAsPrivileged(schemes: unknown[]): void {
@@ -555,10 +585,11 @@ export const protocol = {
   isProtocolHandled(scheme: string): boolean {
     return this.handlers.has(scheme);
   },
-};
+}));
+export const protocol = protocolStandIn.proxy;
 
 /** A reversible stand-in for the OS credential store: never plain text on disk. */
-export const safeStorage = {
+export const safeStorageStandIn = renewable(() => ({
   available: true,
   /** Test control: the backend Linux reports ("basic_text" is a desktop without a keyring). */
   backend: 'basic_text',
@@ -577,7 +608,8 @@ export const safeStorage = {
   getSelectedStorageBackend(): string {
     return this.backend;
   },
-};
+}));
+export const safeStorage = safeStorageStandIn.proxy;
 
 export const shareMenuStandIn = {
   shared: [] as unknown[],

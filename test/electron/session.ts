@@ -23,7 +23,7 @@ function hostOf(url: string): string {
 }
 
 /** Cookie jar keyed by host; `get({url})` matches the host and its parent domains. */
-export class Cookies extends StandInEmitter {
+export class Cookies extends StandInEmitter implements Pick<Electron.Cookies, 'remove' | 'flushStore'> {
   readonly jar: StandInCookie[] = [];
   /** Test control: when set, `get` rejects with this message (a cookie store that cannot be read). */
   failGet: string | null = null;
@@ -70,7 +70,7 @@ export interface RequestDetails {
 type BeforeRequestListener = (details: RequestDetails, callback: (response: { cancel?: boolean; redirectURL?: string }) => void) => void;
 
 /** One request interceptor per profile, as in Electron: a new listener replaces the old one. */
-export class WebRequest {
+export class WebRequest implements Pick<Electron.WebRequest, 'onBeforeSendHeaders' | 'onHeadersReceived' | 'onCompleted' | 'onErrorOccurred'> {
   beforeRequest: { filter: { urls: string[] } | null; listener: BeforeRequestListener } | null = null;
   onBeforeRequest(filterOrListener: unknown, maybeListener?: unknown): void {
     if (typeof filterOrListener === 'function') {
@@ -123,14 +123,10 @@ export function urlMatchesPattern(url: string, pattern: string): boolean {
   return pathRe.test(u.pathname + u.search);
 }
 
-export type PermissionRequestHandler = (
-  webContents: WebContents,
-  permission: string,
-  callback: (granted: boolean) => void,
-  details: Record<string, unknown>,
-) => void;
-export type PermissionCheckHandler = (webContents: WebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown>) => boolean;
-export type DisplayMediaRequestHandler = (request: Record<string, unknown>, callback: (streams: Record<string, unknown> | null) => void) => void;
+export type PermissionRequestHandler = NonNullable<Parameters<Electron.Session['setPermissionRequestHandler']>[0]>;
+export type PermissionCheckHandler = NonNullable<Parameters<Electron.Session['setPermissionCheckHandler']>[0]>;
+export type DevicePermissionHandler = NonNullable<Parameters<Electron.Session['setDevicePermissionHandler']>[0]>;
+export type DisplayMediaRequestHandler = NonNullable<Parameters<Electron.Session['setDisplayMediaRequestHandler']>[0]>;
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
 
@@ -191,14 +187,31 @@ export class DownloadItem extends StandInEmitter {
   }
 }
 
-export class Session extends StandInEmitter {
+// The stand-in's pages are Electron's pages to the code under test; this is the one place that says so.
+function asElectron(contents: WebContents): Electron.WebContents;
+function asElectron(contents: WebContents | null): Electron.WebContents | null;
+function asElectron(contents: WebContents | null): Electron.WebContents | null {
+  return contents as unknown as Electron.WebContents | null;
+}
+
+export class Session
+  extends StandInEmitter
+  implements
+    Pick<
+      Electron.Session,
+      | 'setUserAgent' | 'getUserAgent' | 'resolveProxy' | 'setProxy' | 'setSpellCheckerLanguages' | 'getSpellCheckerLanguages'
+      | 'setSpellCheckerEnabled' | 'isSpellCheckerEnabled' | 'addWordToSpellCheckerDictionary' | 'setPreloads' | 'getStoragePath'
+      | 'isPersistent' | 'setDownloadPath' | 'clearCache' | 'clearStorageData' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler'
+      | 'setDisplayMediaRequestHandler' | 'setDevicePermissionHandler'
+    >
+{
   readonly cookies = new Cookies();
   readonly webRequest = new WebRequest();
   userAgent = '';
   acceptLanguages = '';
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
-  devicePermissionHandler: ((details: unknown) => boolean) | null = null;
+  devicePermissionHandler: DevicePermissionHandler | null = null;
   displayMediaRequestHandler: { handler: DisplayMediaRequestHandler | null; options?: unknown } | null = null;
   spellCheckerLanguages: string[] = ['en-US'];
   spellCheckerEnabled = true;
@@ -228,10 +241,10 @@ export class Session extends StandInEmitter {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissionCheckHandler = handler;
   }
-  setDevicePermissionHandler(handler: ((details: unknown) => boolean) | null): void {
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
     this.devicePermissionHandler = handler;
   }
-  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options?: unknown): void {
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options?: Electron.DisplayMediaRequestHandlerOpts): void {
     this.displayMediaRequestHandler = { handler, options };
   }
   setSpellCheckerLanguages(languages: string[]): void {
@@ -273,7 +286,8 @@ export class Session extends StandInEmitter {
   requestPermission(webContents: WebContents, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
     const handler = this.permissionRequestHandler;
     if (!handler) return Promise.resolve(true);
-    return new Promise((resolve) => handler(webContents, permission, resolve, details));
+    type Request = Parameters<PermissionRequestHandler>;
+    return new Promise((resolve) => handler(asElectron(webContents), permission as Request[1], resolve, details as unknown as Request[3]));
   }
   /** Test control: a page of this profile starts a download (will-download, as Electron emits it). */
   simulateDownload(webContents: WebContents, opts: { url?: string; filename: string; totalBytes?: number }): DownloadItem {
@@ -297,7 +311,8 @@ export class Session extends StandInEmitter {
     let first: (value: unknown) => void = () => undefined;
     const answered = new Promise<unknown>((resolve) => (first = resolve));
     const full = { securityOrigin: 'https://vimbra.halvane.com', videoRequested: true, audioRequested: false, userGesture: true, frame: null, ...request };
-    handler(full, (streams) => {
+    // The frame is the stand-in's; the handler under test reads it as Electron's.
+    handler(full as Electron.DisplayMediaRequestHandlerHandlerRequest, (streams) => {
       answers.push(streams);
       if (answers.length === 1) first(streams);
     });
@@ -306,7 +321,8 @@ export class Session extends StandInEmitter {
   /** Test control: a synchronous permission check. */
   checkPermission(webContents: WebContents | null, permission: string, origin: string, details: Record<string, unknown> = {}): boolean {
     const handler = this.permissionCheckHandler;
-    return handler ? handler(webContents, permission, origin, details) : true;
+    type Check = Parameters<PermissionCheckHandler>;
+    return handler ? handler(asElectron(webContents), permission as Check[1], origin, details as unknown as Check[3]) : true;
   }
 }
 

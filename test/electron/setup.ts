@@ -1,7 +1,11 @@
 import Module from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach } from 'vitest';
+import { removeBaseDirectories } from './app';
 import electron from './index';
+import { resetUtilityProcesses } from './utility-process';
+import { takeCreatedContents, weakenedPreferences } from './windows';
 
 // Dependencies that require('electron') (electron-log, electron-updater) must meet the same
 // stand-in as our own imports, and the real package must never load: it would try to
@@ -25,3 +29,19 @@ process.env.HF_TOKEN = '';
 process.env.HF_HOME = path.join(electron.app.baseDirectory, 'hf-home');
 process.env.MODEL_ENDPOINT = 'http://127.0.0.1:9';
 process.env.HF_ENDPOINT = 'http://127.0.0.1:9';
+
+// Every page any test made must have run with the hardened preferences: one check here
+// rather than a copy of the list in each window's test.
+afterEach(() => {
+  const weak = takeCreatedContents()
+    .map((contents) => ({ contents, weakened: weakenedPreferences(contents.webPreferences) }))
+    .filter((entry) => entry.weakened.length > 0);
+  if (weak.length === 0) return;
+  const lines = weak.map(({ contents, weakened }) => `page ${contents.id} (${contents.getType()}${contents.loads[0] ? `, ${contents.loads[0].url}` : ''}): ${weakened.join(', ')}`);
+  throw new Error(`pages were made with weakened web preferences:\n${lines.join('\n')}`);
+});
+
+afterAll(() => {
+  resetUtilityProcesses();
+  removeBaseDirectories();
+});

@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StandInEvent } from './emitter';
 import * as electron from './index';
-import { BrowserWindow, app, ipcMain, session, dialog } from './index';
+import { BrowserWindow, app, clipboard, dialog, ipcMain, resetStandIn, session, utilityProcess } from './index';
+import { BROWSER_WINDOW_MEMBERS, WEB_CONTENTS_MEMBERS, weakenedPreferences } from './windows';
 
 describe('electron stand-in', () => {
   it('is what require("electron") answers inside dependencies, and the real package never loads', () => {
@@ -68,3 +73,149 @@ describe('electron stand-in', () => {
     expect(dialog.calls).toHaveLength(2);
   });
 });
+
+describe('electron stand-in, held to what Electron does', () => {
+  const savedPlatform = process.platform;
+  const setPlatform = (p: NodeJS.Platform) => Object.defineProperty(process, 'platform', { value: p, configurable: true });
+  beforeEach(() => resetStandIn());
+  afterEach(() => {
+    setPlatform(savedPlatform);
+    resetStandIn();
+  });
+
+  it('quits by closing every window, and a window that keeps itself open cancels the quit', () => {
+    const seen: string[] = [];
+    const kept = new BrowserWindow({ show: false });
+    const other = new BrowserWindow({ show: false });
+    let keep = true;
+    kept.on('close', (e: StandInEvent) => {
+      if (keep) e.preventDefault();
+    });
+    for (const name of ['before-quit', 'will-quit', 'quit', 'window-all-closed']) app.on(name, () => seen.push(name));
+    app.quit();
+    expect(seen).toEqual(['before-quit']);
+    expect(app.ended).toBe(false);
+    keep = false;
+    app.quit();
+    expect([kept.isDestroyed(), other.isDestroyed(), app.ended]).toEqual([true, true, true]);
+    expect(seen).toEqual(['before-quit', 'before-quit', 'will-quit', 'quit']);
+  });
+
+  it('passes IPC payloads through the structured clone', async () => {
+    class Answer {
+      constructor(readonly value: number) {}
+      double(): number {
+        return this.value * 2;
+      }
+    }
+    ipcMain.handle('t:fn', () => () => 1);
+    ipcMain.handle('t:instance', () => new Answer(2));
+    ipcMain.handle('t:echo', (_e, arg) => arg);
+    await expect(ipcMain.invokeAs({ url: 'https://a.test/' }, 't:fn')).rejects.toThrow("Error invoking remote method 't:fn': Error: An object could not be cloned.");
+    const instance = await ipcMain.invokeAs({ url: 'https://a.test/' }, 't:instance');
+    expect(instance).toEqual({ value: 2 });
+    expect(instance).not.toBeInstanceOf(Answer);
+    const bytes = await ipcMain.invokeAs({ url: 'https://a.test/' }, 't:echo', Buffer.from('hi'));
+    expect(Buffer.isBuffer(bytes)).toBe(false);
+    const wc = new electron.WebContents({});
+    expect(() => wc.send('t:push', { run: () => 1 })).toThrow('Failed to serialize arguments');
+  });
+
+  it('writes the clipboard asynchronously, as typed', async () => {
+    const write = clipboard.writeText('later');
+    expect(clipboard.text).toBe('');
+    await write;
+    expect(await clipboard.readText()).toBe('later');
+  });
+
+  it.each([
+    ['darwin', { openAtLogin: true, wasOpenedAtLogin: false, status: 'enabled' }],
+    ['win32', { openAtLogin: true, executableWillLaunchAtLogin: true, launchItems: [{ name: 'Halvane', path: '/opt/halvane', args: ['--hidden'], scope: 'user', enabled: true }] }],
+  ] as const)('has login items on %s, with that platform\'s fields', (platform, expected) => {
+    setPlatform(platform);
+    app.setLoginItemSettings({ openAtLogin: true, path: '/opt/halvane', args: ['--hidden'] });
+    expect(app.getLoginItemSettings({ args: ['--hidden'] })).toEqual(expected);
+  });
+
+  it('has no login items on Linux', () => {
+    setPlatform('linux');
+    expect(() => app.getLoginItemSettings()).toThrow(TypeError);
+    expect(() => app.setLoginItemSettings({ openAtLogin: true })).toThrow(TypeError);
+  });
+
+  it.each([
+    ['window', () => new BrowserWindow({ show: false }), [...BROWSER_WINDOW_MEMBERS]],
+    ['page', () => new electron.WebContents({}), [...WEB_CONTENTS_MEMBERS]],
+    ['tray', () => new electron.Tray(null), ['setTitle', 'setToolTip', 'destroy']],
+  ] as const)('throws from every member of a destroyed %s', (_kind, make, members) => {
+    const object = make() as unknown as Record<string, (...args: unknown[]) => unknown> & { destroy(): void; isDestroyed(): boolean };
+    object.destroy();
+    expect(object.isDestroyed()).toBe(true);
+    const silent = members.filter((name) => {
+      try {
+        object[name]();
+        return true;
+      } catch (err) {
+        return (err as Error).message !== 'Object has been destroyed';
+      }
+    });
+    expect(silent).toEqual([]);
+  });
+
+  it("starts a child's first load before did-create-window, and finishes it after", async () => {
+    const opener = new BrowserWindow({ show: false });
+    const order: string[] = [];
+    app.on('web-contents-created', (_e, contents: InstanceType<typeof electron.WebContents>) => {
+      for (const name of ['did-start-navigation', 'did-navigate']) contents.on(name, () => order.push(name));
+    });
+    opener.webContents.on('did-create-window', () => order.push('did-create-window'));
+    opener.webContents.simulateWindowOpen({ url: 'https://a.test/child' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['did-start-navigation', 'did-create-window', 'did-navigate']);
+  });
+
+  it('forks a real Node child that talks over process.parentPort', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'halvane-utility-'));
+    try {
+      const script = path.join(dir, 'echo.mjs');
+      writeFileSync(script, "process.parentPort.on('message', (e) => { process.parentPort.postMessage({ echo: e.data, argv: process.argv.slice(2) }); process.exit(3); });\n");
+      const child = utilityProcess.fork(script, ['--flag'], { stdio: 'pipe' });
+      const exited = new Promise<number>((resolve) => child.once('exit', resolve));
+      await bounded(new Promise((resolve) => child.once('spawn', resolve)), 'spawn');
+      expect(child.pid).toBeGreaterThan(0);
+      const reply = bounded(new Promise((resolve) => child.once('message', resolve)), 'message');
+      child.postMessage({ n: 1 });
+      expect(await reply).toEqual({ echo: { n: 1 }, argv: ['--flag'] });
+      expect(await bounded(exited, 'exit')).toBe(3);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes every object anew on reset: no listener, login item, locale or scripted answer survives', () => {
+    const heldApp = app;
+    app.on('before-quit', () => undefined);
+    app.locale = 'fr-FR';
+    setPlatform('darwin');
+    app.setLoginItemSettings({ openAtLogin: true });
+    electron.autoUpdater.on('update-downloaded', () => undefined);
+    dialog.script({ response: 1 });
+    resetStandIn();
+    expect(heldApp).toBe(app);
+    expect([app.listenerCount('before-quit'), app.getLocale(), app.loginItemSettings.openAtLogin]).toEqual([0, 'en-US', false]);
+    expect([electron.autoUpdater.listenerCount('update-downloaded'), dialog.queue.length, app.isReady()]).toEqual([0, 0, false]);
+  });
+
+  it.each([
+    [{}, []],
+    [{ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, webviewTag: false }, []],
+    [{ contextIsolation: false, nodeIntegration: true }, ['contextIsolation: false', 'nodeIntegration: true']],
+    [{ sandbox: false, webSecurity: false, webviewTag: true, nodeIntegrationInSubFrames: true }, ['sandbox: false', 'nodeIntegrationInSubFrames: true', 'webSecurity: false', 'webviewTag: true']],
+  ])('names the preferences %j weakens', (prefs, weakened) => {
+    expect(weakenedPreferences(prefs)).toEqual(weakened);
+  });
+});
+
+function bounded<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
+  return Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms).unref())]);
+}

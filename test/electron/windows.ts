@@ -1,7 +1,8 @@
-import { app } from './app';
-import { StandInEmitter, makeEvent, type StandInEvent } from './emitter';
+import { app, quitWindows } from './app';
+import { StandInEmitter, makeEvent, poisonDestroyed, type StandInEvent } from './emitter';
 import { NativeImage } from './native-image';
 import { session, type Session } from './session';
+import { cloneAcrossIpc, SEND_CLONE_FAILURE } from './structured-clone';
 
 export interface Rectangle {
   x: number;
@@ -12,6 +13,31 @@ export interface Rectangle {
 
 type Prefs = Record<string, unknown>;
 type Options = Record<string, unknown> & { webPreferences?: Prefs };
+
+/** Every page made since the last `takeCreatedContents()`, destroyed ones included. */
+const createdContents: WebContents[] = [];
+
+// What Electron 45 runs a page with when its preferences say nothing.
+const HARDENED = [
+  ['contextIsolation', true],
+  ['sandbox', true],
+  ['nodeIntegration', false],
+  ['nodeIntegrationInSubFrames', false],
+  ['nodeIntegrationInWorker', false],
+  ['webSecurity', true],
+  ['allowRunningInsecureContent', false],
+  ['webviewTag', false],
+] as const;
+
+/** The preferences of `prefs` that leave a page less isolated than Electron's hardened defaults. */
+export function weakenedPreferences(prefs: Prefs): string[] {
+  return HARDENED.filter(([name, safe]) => name in prefs && prefs[name] !== undefined && prefs[name] !== safe).map(([name]) => `${name}: ${String(prefs[name])}`);
+}
+
+/** Test control: the pages made since the last call (the check after each test reads them). */
+export function takeCreatedContents(): WebContents[] {
+  return createdContents.splice(0);
+}
 
 let nextWebContentsId = 1;
 let nextWindowId = 1;
@@ -25,7 +51,7 @@ function microtask(fn: () => void): void {
 }
 
 /** A frame of a page. `parent` is null for the top frame; a frame can be detached (gone). */
-export class WebFrameMain {
+export class WebFrameMain implements Pick<Electron.WebFrameMain, 'isDestroyed' | 'processId' | 'routingId' | 'name' | 'url' | 'origin' | 'send' | 'executeJavaScript'> {
   readonly routingId = nextRoutingId++;
   readonly processId: number;
   readonly frames: WebFrameMain[] = [];
@@ -67,14 +93,14 @@ export class WebFrameMain {
     return this.detached || this.webContents.isDestroyed();
   }
   send(channel: string, ...args: unknown[]): void {
-    this.webContents.sent.push({ channel, args, frame: this });
+    this.webContents.sent.push({ channel, args: cloneAcrossIpc(args, SEND_CLONE_FAILURE), frame: this });
   }
   async executeJavaScript(code: string): Promise<unknown> {
     return this.webContents.executeJavaScript(code);
   }
 }
 
-export class Debugger extends StandInEmitter {
+export class Debugger extends StandInEmitter implements Pick<Electron.Debugger, 'attach' | 'detach' | 'isAttached' | 'sendCommand'> {
   attached = false;
   /** Test control: answers each DevTools-protocol command. */
   commandHandler: (method: string, params?: unknown, sessionId?: string) => unknown = () => ({});
@@ -110,7 +136,19 @@ export interface LoadRecord {
   kind: 'url' | 'file';
 }
 
-export class WebContents extends StandInEmitter {
+// What the shell calls on a page. Each one throws once the page is destroyed, as in Electron.
+export const WEB_CONTENTS_MEMBERS = [
+  'focus', 'getTitle', 'close', 'loadFile', 'loadURL', 'reload', 'getURL', 'isLoading', 'isLoadingMainFrame', 'isWaitingForResponse',
+  'isCrashed', 'getType', 'getOSProcessId', 'getProcessId', 'setWindowOpenHandler', 'forcefullyCrashRenderer', 'reloadIgnoringCache',
+  'stop', 'send', 'executeJavaScript', 'executeJavaScriptInIsolatedWorld', 'insertCSS', 'removeInsertedCSS', 'downloadURL', 'setUserAgent',
+  'getUserAgent', 'setAudioMuted', 'isAudioMuted', 'setZoomFactor', 'getZoomFactor', 'setBackgroundThrottling', 'setIgnoreMenuShortcuts',
+  'openDevTools', 'closeDevTools', 'isDevToolsOpened', 'replaceMisspelling', 'copyImageAt', 'undo', 'redo', 'cut', 'copy', 'paste',
+  'pasteAndMatchStyle', 'delete', 'selectAll', 'inspectElement', 'sendInputEvent', 'isFocused',
+] as const;
+// Members whose types name other stand-in objects: checked by their own classes, destroyed all the same.
+const WEB_CONTENTS_OBJECT_MEMBERS = ['capturePage'] as const;
+
+export class WebContents extends StandInEmitter implements Pick<Electron.WebContents, 'id' | 'isDestroyed' | (typeof WEB_CONTENTS_MEMBERS)[number]> {
   readonly id = nextWebContentsId++;
   readonly processId = 1000 + this.id;
   readonly session: Session;
@@ -123,7 +161,7 @@ export class WebContents extends StandInEmitter {
   readonly edits: string[] = [];
   readonly executed: string[] = [];
   readonly webPreferences: Prefs;
-  windowOpenHandler: ((details: Record<string, unknown>) => { action: 'allow' | 'deny'; overrideBrowserWindowOptions?: Options; outlivesOpener?: boolean }) | null = null;
+  windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
   /** Test control: loads finish by themselves on the next microtask unless this is false. */
   autoFinishLoads = true;
   /** Test control: the next load fails with this code and description. */
@@ -160,6 +198,7 @@ export class WebContents extends StandInEmitter {
     this.session = (webPreferences.session as Session | undefined) ?? session.fromPartition(partition);
     this.mainFrame = new WebFrameMain(this, null, '');
     allContents.push(this);
+    createdContents.push(this);
     app.emit('web-contents-created', makeEvent(), this);
   }
 
@@ -198,7 +237,7 @@ export class WebContents extends StandInEmitter {
   isCrashed(): boolean {
     return this.crashed;
   }
-  getType(): string {
+  getType(): 'window' | 'browserView' {
     return this.owner instanceof BrowserWindow ? 'window' : 'browserView';
   }
   getOSProcessId(): number {
@@ -338,19 +377,21 @@ export class WebContents extends StandInEmitter {
    * Test control: the page calls window.open or follows a target=_blank link. Runs the
    * window-open handler; on "allow" makes the child window as Electron would.
    */
-  simulateWindowOpen(details: { url: string; frameName?: string; features?: string; disposition?: string; referrer?: unknown; postBody?: unknown }): {
+  simulateWindowOpen(details: Partial<Electron.HandlerDetails> & { url: string }): {
     action: 'allow' | 'deny';
     window?: BrowserWindow;
   } {
-    const full = { frameName: '', features: '', disposition: 'new-window', referrer: { url: this.currentUrl, policy: 'strict-origin-when-cross-origin' }, ...details };
+    const full: Electron.HandlerDetails = {
+      frameName: '', features: '', disposition: 'new-window', referrer: { url: this.currentUrl, policy: 'strict-origin-when-cross-origin' }, ...details,
+    };
     const answer = this.windowOpenHandler ? this.windowOpenHandler(full) : { action: 'allow' as const };
     if (answer.action !== 'allow') return { action: 'deny' };
-    const overrides = answer.overrideBrowserWindowOptions ?? {};
+    const overrides = (answer.overrideBrowserWindowOptions ?? {}) as Options;
     // Electron hands a child only the opener's security preferences, never its preload.
     const inherited = { ...this.webPreferences };
     delete inherited.preload;
     delete inherited.additionalArguments;
-    const prefs = { ...inherited, ...(overrides.webPreferences ?? {}) };
+    const prefs: Prefs = { ...inherited, ...(overrides.webPreferences ?? {}) };
     // The child keeps the opener's profile, whatever the overrides say.
     prefs.session = this.session;
     delete prefs.partition;
@@ -358,8 +399,10 @@ export class WebContents extends StandInEmitter {
     child.webContents.opener = this.mainFrame;
     // Unless told otherwise, a child closes with its opener.
     if (answer.outlivesOpener !== true) this.once('destroyed', () => child.destroy());
-    this.emit('did-create-window', child, { url: full.url, frameName: full.frameName, options: overrides, disposition: full.disposition, referrer: full.referrer, postBody: full.postBody });
+    // Electron starts the child's load before it announces the window: a did-create-window
+    // listener meets a child whose first navigation has already begun.
     void child.webContents.loadURL(full.url).catch(() => undefined);
+    this.emit('did-create-window', child, { url: full.url, frameName: full.frameName, options: overrides, disposition: full.disposition, referrer: full.referrer, postBody: full.postBody });
     return { action: 'allow', window: child };
   }
 
@@ -441,7 +484,7 @@ export class WebContents extends StandInEmitter {
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive();
     if (this.failSend !== null) throw new Error(this.failSend);
-    this.sent.push({ channel, args });
+    this.sent.push({ channel, args: cloneAcrossIpc(args, SEND_CLONE_FAILURE) });
   }
   /** Test control: messages sent on one channel. */
   sentOn(channel: string): unknown[][] {
@@ -532,6 +575,7 @@ export class WebContents extends StandInEmitter {
     this.loading = false;
     this.mainFrame.detached = true;
     this.emit('destroyed', makeEvent());
+    poisonDestroyed(this, [...WEB_CONTENTS_MEMBERS, ...WEB_CONTENTS_OBJECT_MEMBERS]);
     const i = allContents.indexOf(this);
     if (i >= 0) allContents.splice(i, 1);
   }
@@ -544,7 +588,7 @@ export const webContents = {
   fromFrame: (frame: WebFrameMain): WebContents | undefined => frame.webContents,
 };
 
-export class View extends StandInEmitter {
+export class View extends StandInEmitter implements Pick<Electron.View, 'getBounds' | 'setBounds' | 'setBackgroundColor' | 'setVisible' | 'getVisible' | 'setBorderRadius'> {
   readonly children: View[] = [];
   bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   backgroundColor = '#00000000';
@@ -588,7 +632,18 @@ export class WebContentsView extends View {
   }
 }
 
-export class BrowserWindow extends StandInEmitter {
+// What the shell calls on a window. Each one throws once the window is destroyed, as in Electron.
+export const BROWSER_WINDOW_MEMBERS = [
+  'isVisible', 'isFocused', 'isMinimized', 'isMaximized', 'isFullScreen', 'isNormal', 'isModal', 'show', 'showInactive', 'hide', 'focus',
+  'blur', 'minimize', 'restore', 'maximize', 'unmaximize', 'setFullScreen', 'setSimpleFullScreen', 'getBounds', 'setBounds',
+  'getNormalBounds', 'getContentBounds', 'setContentBounds', 'getSize', 'getContentSize', 'setSize', 'getPosition', 'setPosition',
+  'center', 'setMinimumSize', 'getMinimumSize', 'setBackgroundColor', 'getBackgroundColor', 'setTitle', 'getTitle', 'setIcon',
+  'setMenuBarVisibility', 'isMenuBarVisible', 'setAutoHideMenuBar', 'removeMenu', 'setMenu', 'setSkipTaskbar', 'setProgressBar',
+  'flashFrame', 'setAlwaysOnTop', 'moveTop', 'getNativeWindowHandle', 'close',
+] as const;
+const BROWSER_WINDOW_OBJECT_MEMBERS = ['getParentWindow', 'setParentWindow', 'getChildWindows', 'setContentView'] as const;
+
+export class BrowserWindow extends StandInEmitter implements Pick<Electron.BrowserWindow, 'id' | 'isDestroyed' | 'destroy' | (typeof BROWSER_WINDOW_MEMBERS)[number]> {
   readonly id = nextWindowId++;
   readonly options: Options;
   readonly webContents: WebContents;
@@ -879,9 +934,12 @@ export class BrowserWindow extends StandInEmitter {
     for (const child of this.getChildWindows()) child.destroy();
     this.webContents.destroy();
     this.emit('closed', makeEvent());
-    if (BrowserWindow.getAllWindows().length === 0) app.emit('window-all-closed', makeEvent());
+    poisonDestroyed(this, [...BROWSER_WINDOW_MEMBERS, ...BROWSER_WINDOW_OBJECT_MEMBERS]);
+    if (BrowserWindow.getAllWindows().length === 0 && !quitWindows.closingForQuit) app.emit('window-all-closed', makeEvent());
   }
 }
+
+quitWindows.all = () => BrowserWindow.getAllWindows();
 
 function containsView(view: View, wc: WebContents): boolean {
   if (view instanceof WebContentsView && view.webContents === wc) return true;

@@ -93,17 +93,11 @@ describe('mainWindowOptions', () => {
     expect(options).toMatchObject({ width: 1200, height: 800, show: false, title: 'Halvane' });
   });
 
-  it('builds a hidden window whose page is isolated, sandboxed and without Node or web views', () => {
+  // Isolation, sandbox and the rest are checked on every page any test makes (test/electron/setup.ts).
+  it('builds a hidden window with the shared hardening, its bridge script and its launch arguments', () => {
     const prefs = mainWindowOptions(facts(10, 10)).webPreferences!;
     expect(prefs).toMatchObject({
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      nodeIntegrationInWorker: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
+      ...SECURE_WEB_PREFERENCES,
       preload: '/app/dist/preload/main-window.cjs',
       additionalArguments: ['--halvane-domain=halvane.com'],
     });

@@ -1,12 +1,13 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, dialog, nativeTheme, resetStandIn, shell, type BrowserWindowType, type WebContentsType } from '../../../test/electron';
+import { app, BrowserWindow, dialog, nativeTheme, resetStandIn, shell, standInOf, type BrowserWindowType, type WebContentsType } from '../../../test/electron';
 import { makeEvent } from '../../../test/electron/emitter';
 import { captureLog, type LogCapture } from '../../../test/support/log-capture';
 import { cancelAllRuns } from '../models';
 import { getProductSession } from '../session';
 import { VimbraWindow } from './main-window';
+import type { SplashOverlay } from './splash';
 
 vi.mock('../models', async (importOriginal) => ({ ...(await importOriginal<typeof import('../models')>()), cancelAllRuns: vi.fn() }));
 
@@ -37,7 +38,9 @@ function asStandIn(win: unknown): BrowserWindowType {
   return win as BrowserWindowType;
 }
 function pageOf(vw: VimbraWindow): WebContentsType {
-  return vw.pageContents as unknown as WebContentsType;
+  const page = vw.pageContents;
+  if (!page) throw new Error('the window has no page');
+  return standInOf(page);
 }
 function events(vw: VimbraWindow): unknown[] {
   return pageOf(vw).sentOn(EVENT).map((args) => args[0]);
@@ -45,8 +48,8 @@ function events(vw: VimbraWindow): unknown[] {
 function loads(wc: WebContentsType): string[] {
   return wc.loads.map((l) => l.url);
 }
-function splashOf(vw: VimbraWindow): { state: { phase: string } } | null {
-  return (vw as unknown as { splash: { state: { phase: string } } | null }).splash;
+function splashOf(vw: VimbraWindow): SplashOverlay | null {
+  return vw['splash'];
 }
 function storeGeometry(state: unknown): void {
   writeFileSync(path.join(app.getPath('userData'), 'window-state.json'), JSON.stringify(state));
@@ -62,12 +65,6 @@ describe('create', () => {
     // The defaults' (0, 0) is no position: the platform places the window.
     expect(options).not.toHaveProperty('x');
     expect(prefs).toMatchObject({
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
       additionalArguments: ['--halvane-domain=halvane.com', '--halvane-app-version=0.1.0'],
     });
     expect(prefs?.session).toBe(getProductSession());
@@ -359,12 +356,14 @@ describe('renderer loss', () => {
     await settle();
     vw.crashTimes = [Date.now() - 3_000, Date.now() - 2_000, Date.now() - 1_000];
     dialog.script({ response });
-    const before = pageOf(vw).loads.length;
-    pageOf(vw).crash();
+    // Held here: a quit closes the window and its page with it.
+    const page = pageOf(vw);
+    const before = page.loads.length;
+    page.crash();
     await settle();
     expect(app.quits.length > 0).toBe(quits);
     expect(vw.crashTimes.length).toBe(quits ? 4 : 0);
-    expect(loads(pageOf(vw)).slice(before)).toEqual(quits ? [] : [ROOT]);
+    expect(loads(page).slice(before)).toEqual(quits ? [] : [ROOT]);
   });
 });
 
@@ -496,7 +495,7 @@ describe('hooks and handlers', () => {
     vw.create();
     await settle();
     const seen: string[] = [];
-    const splash = splashOf(vw) as unknown as { dismissed: boolean };
+    const splash = splashOf(vw)!;
     vw.onPageStatus = (report) => seen.push(`hook: interactive ${report.interactive}, splash dismissed ${splash.dismissed}`);
     vw.reportPageStatus({ interactive: true, swEnabled: false, downloading: false, updateReady: false });
     expect(seen).toEqual(['hook: interactive true, splash dismissed true']);

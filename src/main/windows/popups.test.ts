@@ -83,7 +83,6 @@ describe('popup windows', () => {
     expect(popup.options).toMatchObject({ minimizable: false, maximizable: false, autoHideMenuBar: true });
     expect(popup.isMenuBarVisible()).toBe(false);
     const prefs = popup.webContents.webPreferences;
-    expect(prefs).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false });
     expect(prefs.preload).toBeUndefined();
     expect(prefs.additionalArguments).toBeUndefined();
     expect(popup.webContents.session).toBe(session.fromPartition('persist:halvane'));

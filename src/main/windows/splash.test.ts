@@ -1,6 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, ipcMain, nativeTheme, net, resetStandIn, session, type BrowserWindowType, type WebContentsType } from '../../../test/electron/index';
+import { app, BrowserWindow, ipcMain, nativeTheme, net, resetStandIn, session, WebContentsView, type BrowserWindowType, type WebContentsType } from '../../../test/electron/index';
 import { captureLog, type LogCapture } from '../../../test/support/log-capture';
 import { SPLASH_GET_STATE_IPC, SPLASH_RETRY_IPC, SPLASH_STATE_IPC } from '../../shared/bridge';
 import { authHost, vimbraHost } from '../environment';
@@ -21,9 +21,14 @@ let win: BrowserWindowType;
 let overlay: SplashOverlay;
 let retries: number;
 
+function splashView(): InstanceType<typeof WebContentsView> {
+  const view = win.contentView.children[0];
+  if (!(view instanceof WebContentsView)) throw new Error('no splash view over the window');
+  return view;
+}
+
 function splashContents(): WebContentsType {
-  const view = win.contentView.children[0] as unknown as { webContents: WebContentsType };
-  return view.webContents;
+  return splashView().webContents;
 }
 
 function dismissals(): string[] {
@@ -187,11 +192,11 @@ describe('launch splash lifecycle', () => {
   it('attaches in the resolved theme, in the default profile, over the whole window', async () => {
     nativeTheme.setDark(true);
     await start();
-    const view = win.contentView.children[0] as unknown as { backgroundColor: string; bounds: unknown; webContents: WebContentsType; options: { webPreferences: Record<string, unknown> } };
+    const view = splashView();
     expect(win.getBackgroundColor()).toBe('#18191A');
     expect(view.backgroundColor).toBe('#18191A');
     const prefs = view.options.webPreferences;
-    expect(prefs).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, additionalArguments: ['--halvane-theme=dark'], preload: SPLASH_PRELOAD_FILE });
+    expect(prefs).toMatchObject({ additionalArguments: ['--halvane-theme=dark'], preload: SPLASH_PRELOAD_FILE });
     expect(view.webContents.session).toBe(session.defaultSession);
     expect(view.webContents.loads.map((l) => l.url)).toEqual([`file://${SPLASH_PAGE_FILE}`]);
     expect(view.bounds).toEqual({ x: 0, y: 0, width: 1440, height: 900 });
