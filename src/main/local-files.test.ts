@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { BrowserWindow as ElectronWindow } from 'electron';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, app, dialog, resetStandIn } from '../../test/electron/index';
-import { WINDOWS_RULES } from './agents/workspace';
+import { WINDOWS_RULES } from './agents/index';
 
 type LocalFiles = typeof import('./local-files');
 let lf: LocalFiles;

@@ -14,6 +14,9 @@ export { startAgentNotifications } from './notify';
 export type { NotifyHost } from './notify';
 export { activeRuns, startRun } from './runner';
 export { listSchedules, removeSchedule, upsertSchedule } from './scheduler';
+// Path rules and checked opens: the shared folders hold their files to the same proofs as the agents' workspaces.
+export { HOST_RULES, WINDOWS_RULES, isSameOrInside, pathKey, resolveInside, type PathRules } from './workspace';
+export { openDirChecked, openFileForReading } from './checked-open';
 
 const log = createLogger('agents');
 

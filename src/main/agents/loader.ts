@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app } from 'electron';
 import type * as AgentLoop from '@halvane/autonomous-agent';
 import { createLogger } from '../logger';
-import { unpackedPath } from '../models/package-loader';
+import { unpackedPath } from '../models/index';
 import { isSameOrInside } from './workspace';
 
 const log = createLogger('agents/loader');

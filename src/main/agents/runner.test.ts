@@ -5,7 +5,7 @@ import * as agentLoop from '../../../packages/autonomous-agent/src/index';
 import { startScriptedChatServer, type Script, type ScriptedChatServer } from '../../../test/agents/scripted-chat-server';
 import { startTestMcpServer, type TestMcpServer } from '../../../test/agents/mcp-server';
 import { captureLog, type LogCapture } from '../../../test/support/log-capture';
-import type { ToolCallingMeasurement } from '../models/registry';
+import type { ToolCallingMeasurement } from '../models/index';
 import { activitySnapshot, setActivitySink } from './activity';
 import { listResults, onResultsChanged } from './results';
 import { activeRuns, cancelRunsForAgent, claimsSave, FINALIZER_MESSAGE, isWriteTool, NO_WRITE_NOTE, setRunnerInference, startRun, type RunRequest } from './runner';

@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent, AgentRunConfig, AgentRunContext, AgentTool, LogEvent, RunResult, ToolSpec } from '@halvane/autonomous-agent';
 import { createLogger } from '../logger';
-import { replyTokenBudget } from '../models/budgets';
-import type { ToolCallingMeasurement } from '../models/registry';
+import { replyTokenBudget } from '../models/index';
+import type { ToolCallingMeasurement } from '../models/index';
 import { trackRun, type RunActivity } from './activity';
 import { stageAttachments } from './files';
 import { loadAutonomousAgent, type AgentLoopModule } from './loader';

@@ -12,6 +12,9 @@ import { stopLocalApi } from './openai-endpoint';
 import { list, load, publicList, type InstalledModel } from './registry';
 
 export { cancelAllRuns } from './inference';
+export { replyTokenBudget } from './budgets';
+export { unpackedPath } from './package-loader';
+export type { ToolCallingMeasurement } from './registry';
 export { offerCudaRuntimeOnFirstLaunch } from './cuda-runtime';
 export { addModelEventListener, emit, setModelEventEmitter } from './events';
 export type { ModelEventListener, ProductEventSink } from './events';
