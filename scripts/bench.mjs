@@ -2,12 +2,27 @@
 // Each case is bundled with esbuild and run in its own Node process; every case
 // prints its own table, and the `ratio NAME <x.xx>` lines of all cases come last.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+const workspaceNames = new Set(
+  readdirSync(path.join(root, 'packages'))
+    .map((d) => path.join(root, 'packages', d, 'package.json'))
+    .filter((f) => existsSync(f))
+    .map((f) => JSON.parse(readFileSync(f, 'utf8')).name),
+);
+// As under test: `electron` is the stand-in, and the packages that require it are bundled so
+// that they meet the same one; the workspace packages are TypeScript and bundled too.
+const standIn = path.join(root, 'test', 'electron', 'index.ts');
+const bundled = new Set(['electron', 'electron-log', 'electron-updater', ...workspaceNames]);
+const external = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((d) => !bundled.has(d));
+external.push('@node-llama-cpp/*');
+// Lines that a case prints for the end of the whole run.
+const isSummary = (line) => line.startsWith('ratio ') || line.startsWith('ttft added ms ');
 const benchDir = path.join(root, 'bench');
 const wanted = process.argv.slice(2);
 const cases = readdirSync(benchDir)
@@ -28,7 +43,19 @@ let failed = false;
 try {
   for (const c of cases) {
     const outfile = path.join(out, `${c.name}.mjs`);
-    await build({ entryPoints: [c.file], outfile, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' });
+    await build({
+      entryPoints: [c.file],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external,
+      alias: { electron: standIn, 'electron/main': standIn },
+      // Bundled CommonJS code may still call require for Node's own modules.
+      banner: { js: "import { createRequire as __benchCreateRequire } from 'node:module'; const require = __benchCreateRequire(import.meta.url);" },
+      logLevel: 'warning',
+    });
     console.log(`# ${c.name}`);
     const code = await new Promise((resolve) => {
       const child = spawn(process.execPath, [outfile], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -37,10 +64,10 @@ try {
         buf += d;
         const lines = buf.split('\n');
         buf = lines.pop();
-        for (const line of lines) (line.startsWith('ratio ') ? ratios : { push: (l) => console.log(l) }).push(line);
+        for (const line of lines) (isSummary(line) ? ratios : { push: (l) => console.log(l) }).push(line);
       });
       child.on('close', (status) => {
-        if (buf) (buf.startsWith('ratio ') ? ratios : { push: (l) => console.log(l) }).push(buf);
+        if (buf) (isSummary(buf) ? ratios : { push: (l) => console.log(l) }).push(buf);
         resolve(status);
       });
     });

@@ -1,4 +1,5 @@
-// A minimal GGUF v3 writer for tests: typed metadata, F32 tensors, aligned data.
+// A minimal GGUF v3 writer for tests: typed metadata, F32 tensors, aligned data; and the
+// header alone, for callers that stream large tensors of other types after it.
 
 export type GgufScalar =
   | { type: 'u32'; value: number }
@@ -32,8 +33,27 @@ export interface GgufTensor {
   data: Float32Array;
 }
 
+/** A tensor described by its shape and element type, its data written by the caller. */
+export interface GgufTensorInfo {
+  name: string;
+  dims: readonly number[];
+  type: GgmlType;
+}
+
+export type GgmlType = 'f32' | 'f16' | 'q8_0';
+
 const TYPE_CODE = { u32: 4, i32: 5, f32: 6, bool: 7, str: 8, arr: 9, u64: 10 } as const;
-const GGML_TYPE_F32 = 0;
+const GGML_TYPE_CODE: Record<GgmlType, number> = { f32: 0, f16: 1, q8_0: 8 };
+/** Q8_0 packs 32 values as one f16 scale and 32 signed bytes. */
+export const Q8_0_BLOCK = 32;
+export const Q8_0_BLOCK_BYTES = 34;
+
+export function tensorByteLength(type: GgmlType, count: number): number {
+  if (type === 'f32') return count * 4;
+  if (type === 'f16') return count * 2;
+  if (count % Q8_0_BLOCK !== 0) throw new Error(`a q8_0 tensor holds a multiple of ${Q8_0_BLOCK} values, not ${count}`);
+  return (count / Q8_0_BLOCK) * Q8_0_BLOCK_BYTES;
+}
 
 class ByteSink {
   private chunks: Buffer[] = [];
@@ -98,7 +118,8 @@ function writeValue(out: ByteSink, value: GgufValue): void {
   }
 }
 
-export function encodeGguf(metadata: ReadonlyArray<readonly [string, GgufValue]>, tensors: readonly GgufTensor[], alignment = 32): Buffer {
+/** Everything before the tensor data, padded so that the first tensor starts aligned. */
+export function encodeGgufHeader(metadata: ReadonlyArray<readonly [string, GgufValue]>, tensors: readonly GgufTensorInfo[], alignment = 32): Buffer {
   const out = new ByteSink();
   out.push(Buffer.from('GGUF', 'ascii'));
   out.u32(3);
@@ -110,21 +131,26 @@ export function encodeGguf(metadata: ReadonlyArray<readonly [string, GgufValue]>
     writeValue(out, value);
   }
   let offset = 0;
-  const offsets: number[] = [];
   for (const t of tensors) {
-    const count = t.dims.reduce((a, b) => a * b, 1);
-    if (count !== t.data.length) throw new Error(`tensor ${t.name}: ${t.data.length} values for dims ${t.dims.join('x')}`);
-    offsets.push(offset);
-    offset += Math.ceil((count * 4) / alignment) * alignment;
-  }
-  tensors.forEach((t, i) => {
     out.str(t.name);
     out.u32(t.dims.length);
     for (const d of t.dims) out.u64(d);
-    out.u32(GGML_TYPE_F32);
-    out.u64(offsets[i]);
-  });
+    out.u32(GGML_TYPE_CODE[t.type]);
+    out.u64(offset);
+    const bytes = tensorByteLength(t.type, t.dims.reduce((a, b) => a * b, 1));
+    offset += Math.ceil(bytes / alignment) * alignment;
+  }
   out.pad(alignment);
+  return out.concat();
+}
+
+export function encodeGguf(metadata: ReadonlyArray<readonly [string, GgufValue]>, tensors: readonly GgufTensor[], alignment = 32): Buffer {
+  for (const t of tensors) {
+    const count = t.dims.reduce((a, b) => a * b, 1);
+    if (count !== t.data.length) throw new Error(`tensor ${t.name}: ${t.data.length} values for dims ${t.dims.join('x')}`);
+  }
+  const out = new ByteSink();
+  out.push(encodeGgufHeader(metadata, tensors.map((t) => ({ name: t.name, dims: t.dims, type: 'f32' as const })), alignment));
   for (const t of tensors) {
     out.push(Buffer.from(t.data.buffer, t.data.byteOffset, t.data.byteLength));
     out.pad(alignment);
