@@ -303,9 +303,10 @@ describe('finding a grant and testing a path', () => {
 });
 
 describe('the grants file', () => {
-  it('drops entries whose path is no text and keeps fields it does not know', async () => {
-    await fresh({ roots: [{ path: 5, addedAt: 1 }, { path: s, addedAt: 2, note: 'mine', allowCommands: 'yes' }] });
+  it('drops entries whose path is no text or not absolute, keeping them aside, and keeps fields it does not know', async () => {
+    await fresh({ roots: [{ path: 5, addedAt: 1 }, { path: 'relative/dir', addedAt: 3 }, { path: s, addedAt: 2, note: 'mine', allowCommands: 'yes' }] });
     expect(lf.listRoots()).toEqual([{ path: s, name: 's', addedAt: 2, allowCommands: false }]);
+    expect(JSON.parse(readFileSync(`${grantsPath()}.bad`, 'utf8'))).toEqual({ roots: [{ path: 5, addedAt: 1 }, { path: 'relative/dir', addedAt: 3 }] });
     pick(path.join(base, 'other'));
     await invoke('localfiles.roots.add');
     expect(stored().roots[0]).toEqual({ path: s, addedAt: 2, note: 'mine', allowCommands: 'yes' });
@@ -326,6 +327,20 @@ describe('the grants file', () => {
     expect(names(stored().roots)).toEqual([s]);
   });
 
+  it('reads an addedAt that is no number as 0', async () => {
+    await fresh({ roots: [{ path: s, addedAt: 'yesterday' }] });
+    expect(lf.listRoots()).toEqual([{ path: s, name: 's', addedAt: 0, allowCommands: false }]);
+  });
+
+  it('a file the disk will not read fails the call, is kept, and is read again next time', async () => {
+    await fresh();
+    mkdirSync(grantsPath());
+    expect(() => lf.listRoots()).toThrow('local-file-grants.json could not be read (EISDIR)');
+    rmSync(grantsPath(), { recursive: true });
+    writeFileSync(grantsPath(), JSON.stringify({ roots: [{ path: s, addedAt: 1 }] }));
+    expect(names(lf.listRoots())).toEqual([s]);
+  });
+
   it('a missing "roots" is an empty list', async () => {
     await fresh({});
     expect(lf.listRoots()).toEqual([]);
@@ -333,7 +348,9 @@ describe('the grants file', () => {
   });
 
   it('a failed write is logged and the change still holds', async () => {
-    mkdirSync(`${grantsPath()}.tmp`);
+    expect(lf.listRoots()).toEqual([]);
+    // A folder in the file's place: the rename over it fails.
+    mkdirSync(path.join(grantsPath(), 'in-the-way'), { recursive: true });
     pick(s);
     expect(names((await invoke('localfiles.roots.add')) as SharedList)).toEqual([s]);
     expect(names(lf.listRoots())).toEqual([s]);

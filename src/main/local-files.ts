@@ -9,7 +9,7 @@ import type { PathRules } from './agents/index';
 import { listDir, readImageFile, readTextFile } from './local-files-read';
 import { searchFiles } from './local-files-search';
 import { createLogger } from './logger';
-import { readStateFile, writeStateFile } from './state-file';
+import { keepAside, readStateFile, writeStateFile } from './state-file';
 
 const log = createLogger('local-files');
 
@@ -75,9 +75,23 @@ function isGrantsShape(value: unknown): value is { roots?: unknown[] } {
 
 function loadGrants(): LocalFileGrants {
   if (store) return store;
+  // A disk that will not answer throws from here, and the next call reads again.
   const read = readStateFile(grantsFile(), isGrantsShape, { quiet: true });
   if (read.ok) {
-    const roots = (read.value.roots ?? []).filter((entry): entry is GrantedRoot => isRecord(entry) && typeof entry.path === 'string');
+    const roots: GrantedRoot[] = [];
+    const dropped: unknown[] = [];
+    for (const entry of read.value.roots ?? []) {
+      // A relative path would be read against whatever the working directory is.
+      if (!isRecord(entry) || typeof entry.path !== 'string' || !path.isAbsolute(entry.path)) {
+        dropped.push(entry);
+        continue;
+      }
+      roots.push({ ...entry, path: entry.path, addedAt: typeof entry.addedAt === 'number' && Number.isFinite(entry.addedAt) ? entry.addedAt : 0 });
+    }
+    if (dropped.length > 0) {
+      log.warn(`dropping ${dropped.length} shared-folder grant(s) without an absolute path`);
+      keepAside(grantsFile(), { roots: dropped });
+    }
     store = { roots };
   } else {
     if (read.reason === 'bad') log.error(`could not read ${GRANTS_FILE_NAME}; starting empty, file preserved as .bad`, read.error);

@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readStateFile, writeStateFile, writeStateFileSync } from './state-file';
+import { mountSmallDisk, smallDisksAvailable } from '../../test/support/small-disk';
+import { keepAside, readStateFile, StateFileError, writeStateFile, writeStateFileSync } from './state-file';
 
 let dir: string;
 let n = 0;
@@ -32,18 +33,45 @@ describe('writing', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 4 });
   });
 
-  it('a failed write leaves the file as it was and does not block the next one', async () => {
+  it('a failed write leaves no temporary behind, says which file without its folder, and does not block the next one', async () => {
     const file = next();
-    await writeStateFile(file, { v: 'old' });
-    mkdirSync(`${file}.tmp`);
+    // A folder where the file should be: the rename over it fails.
+    mkdirSync(path.join(file, 'in-the-way'), { recursive: true });
     const failed = writeStateFile(file, { v: 'lost' });
-    const cleared = failed.catch(() => rmSync(`${file}.tmp`, { recursive: true }));
+    const cleared = failed.catch(() => rmSync(file, { recursive: true }));
     const after = writeStateFile(file, { v: 'new' });
-    await expect(failed).rejects.toThrow();
+    await expect(failed).rejects.toThrow(StateFileError);
+    await expect(failed).rejects.toThrow(/^state\.json could not be written \(E[A-Z]+\)$/);
     await cleared;
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 'old' });
     await after;
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 'new' });
+    expect(readdirSync(path.dirname(file))).toEqual(['state.json']);
+  });
+
+  it('writes of one file under two spellings of its path are queued as one, the last winning', async () => {
+    const file = next();
+    mkdirSync(path.dirname(file), { recursive: true });
+    const link = `${path.dirname(file)}-link`;
+    symlinkSync(path.dirname(file), link);
+    const spellings = [file, path.join(link, 'state.json'), `${path.dirname(file)}/./state.json`];
+    await Promise.all(Array.from({ length: 12 }, (_, v) => writeStateFile(spellings[v % 3], { v })));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 11 });
+    expect(readdirSync(path.dirname(file))).toEqual(['state.json']);
+  });
+
+  it.skipIf(!smallDisksAvailable())('on a full disk the write fails and the file keeps its last content', async () => {
+    const disk = mountSmallDisk();
+    try {
+      const file = path.join(disk.dir, 'state.json');
+      await writeStateFile(file, { v: 'old' });
+      disk.fill();
+      await expect(writeStateFile(file, { v: 'x'.repeat(64 * 1024) })).rejects.toThrow('state.json could not be written (ENOSPC)');
+      expect(() => writeStateFileSync(file, { v: 'x'.repeat(64 * 1024) })).toThrow('state.json could not be written (ENOSPC)');
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 'old' });
+      expect(readdirSync(disk.dir).sort()).toEqual(['filler', 'state.json']);
+    } finally {
+      disk.dispose();
+    }
   });
 });
 
@@ -63,7 +91,7 @@ describe('reading', () => {
   it.each([
     ['invalid JSON', '{"a": ', undefined],
     ['a shape the caller refuses', '{"a": 1}', (v: unknown): v is { b: number } => typeof (v as { b?: unknown }).b === 'number'],
-  ])('%s is moved aside as ".bad", replacing an older one, with the failure given back', (_label, text, accept) => {
+  ])('%s is moved aside under a fresh ".bad" name, never over an older one', (_label, text, accept) => {
     const file = next();
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(`${file}.bad`, 'older');
@@ -71,6 +99,37 @@ describe('reading', () => {
     const read = readStateFile(file, accept, { quiet: true });
     expect(read).toMatchObject({ ok: false, reason: 'bad', error: expect.any(Error) });
     expect(existsSync(file)).toBe(false);
-    expect(readFileSync(`${file}.bad`, 'utf8')).toBe(text);
+    expect(readFileSync(`${file}.bad`, 'utf8')).toBe('older');
+    const asides = readdirSync(path.dirname(file)).filter((f) => f.startsWith('state.json.bad-'));
+    expect(asides).toHaveLength(1);
+    expect(readFileSync(path.join(path.dirname(file), asides[0]), 'utf8')).toBe(text);
+  });
+
+  it.each<[string, (file: string) => void, string]>([
+    ['a folder in its place', (file) => mkdirSync(file, { recursive: true }), 'EISDIR'],
+    ['a file in place of its folder', (file) => writeFileSync(path.dirname(file), 'x'), 'ENOTDIR'],
+    ['a link loop', (file) => { mkdirSync(path.dirname(file), { recursive: true }); symlinkSync(file, file); }, 'ELOOP'],
+  ])('a file the disk will not read (%s) throws, moves nothing and is read again next time', (_label, arrange, code) => {
+    const file = next();
+    arrange(file);
+    expect(() => readStateFile(file)).toThrow(`state.json could not be read (${code})`);
+    expect(existsSync(`${file}.bad`)).toBe(false);
+  });
+
+  it('takes JSON after a UTF-8 byte-order mark', () => {
+    const file = next();
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, '\uFEFF{"a": 1}');
+    expect(readStateFile(file)).toEqual({ ok: true, value: { a: 1 } });
+  });
+
+  it('keeps dropped entries aside without touching an earlier copy', () => {
+    const file = next();
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(`${file}.bad`, 'older');
+    const aside = keepAside(file, { models: [{ id: '../x' }] });
+    expect(aside).toMatch(/state\.json\.bad-\d+-1$/);
+    expect(JSON.parse(readFileSync(aside as string, 'utf8'))).toEqual({ models: [{ id: '../x' }] });
+    expect(readFileSync(`${file}.bad`, 'utf8')).toBe('older');
   });
 });

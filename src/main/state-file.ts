@@ -1,5 +1,10 @@
-import { promises as fsp, readFileSync, renameSync, writeFileSync, openSync, fsyncSync, closeSync, mkdirSync } from 'node:fs';
+// The shell's JSON state files: read with a clear line between a file that is damaged
+// (moved aside, never lost) and a disk that will not answer (thrown, nothing written),
+// and replaced atomically. write-file-atomic does the write itself: a temporary name of
+// its own per write, flushed, then renamed over the file.
+import { copyFileSync, constants as fsConstants, linkSync, mkdirSync, promises as fsp, readFileSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
 import { createLogger } from './logger';
 
 const log = createLogger('state-file');
@@ -11,92 +16,159 @@ export interface StateReadOptions {
   quiet?: boolean;
 }
 
+/**
+ * A state file the disk would not read or write (permissions, I/O, a directory in its
+ * place). Its message names the file but not its folder, so it may reach the page.
+ */
+export class StateFileError extends Error {
+  override readonly name = 'StateFileError';
+  readonly code: string | undefined;
+  constructor(verb: 'read' | 'written', file: string, cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException | null)?.code;
+    super(`${path.basename(file)} could not be ${verb}${code ? ` (${code})` : ''}`, { cause });
+    this.code = code;
+  }
+}
+
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-function moveAside(file: string, err: unknown, quiet: boolean): void {
-  try {
-    renameSync(file, `${file}.bad`);
-    if (!quiet) log.warn(`unreadable state file moved aside: ${path.basename(file)}.bad`, String(err));
-  } catch (renameErr) {
-    if (!quiet) log.error(`unreadable state file could not be moved aside: ${path.basename(file)}`, renameErr);
+const BOM = '\uFEFF';
+
+/** A name beside the file that nothing holds yet: ".bad", then ".bad-<time>-<n>". */
+function freeAsideName(file: string, attempt: number): string {
+  return attempt === 0 ? `${file}.bad` : `${file}.bad-${Date.now()}-${attempt}`;
+}
+
+/** Moves the file to a fresh ".bad" name, never over an earlier one; gives the name used. */
+function moveAside(file: string): string {
+  for (let attempt = 0; ; attempt++) {
+    const target = freeAsideName(file, attempt);
+    try {
+      // A hard link fails on an existing name, where a rename would replace it.
+      linkSync(file, target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 100) continue;
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw err;
+      // No hard links here (some file systems): an exclusive copy keeps the same promise.
+      try {
+        copyFileSync(file, target, fsConstants.COPYFILE_EXCL);
+      } catch (copyErr) {
+        if ((copyErr as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 100) continue;
+        throw copyErr;
+      }
+    }
+    unlinkSync(file);
+    return target;
   }
 }
 
 /**
- * Reads one of the shell's JSON state files. A missing file is "missing"; a file that
- * cannot be read or parsed, or that `accept` refuses, is moved aside with ".bad" appended
- * so that the next write starts clean without losing what was there.
+ * Keeps `value` beside the file under a fresh ".bad" name: what a load dropped (records
+ * with bad or duplicate ids) is never lost. Gives the name used, or null when it failed.
+ */
+export function keepAside(file: string, value: unknown): string | null {
+  const text = serializeState(value);
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const target = freeAsideName(file, attempt);
+    try {
+      writeFileSync(target, text, { flag: 'wx' });
+      return target;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      log.error(`could not keep dropped entries of ${path.basename(file)} aside`, String(err));
+      return null;
+    }
+  }
+  return null;
+}
+
+/**
+ * Reads one of the shell's JSON state files. A missing file is "missing". A file that
+ * cannot be parsed, or that `accept` refuses, is moved aside under a fresh ".bad" name so
+ * that the next write starts clean without losing what was there. Any other failure to
+ * read (permissions, I/O, a directory in its place) throws `StateFileError` and moves
+ * nothing: the file may be sound, and the next read tries again.
  */
 export function readStateFile<T = unknown>(
   file: string,
   accept?: (value: unknown) => value is T,
   options: StateReadOptions = {},
 ): StateRead<T> {
-  const quiet = options.quiet === true;
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (err) {
     if (isMissing(err)) return { ok: false, reason: 'missing' };
-    moveAside(file, err, quiet);
-    return { ok: false, reason: 'bad', error: err };
+    throw new StateFileError('read', file, err);
   }
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
+    // Editors on Windows may save JSON with a byte-order mark.
+    value = JSON.parse(text.startsWith(BOM) ? text.slice(1) : text);
     if (accept && !accept(value)) throw new Error('unexpected shape');
-    return { ok: true, value: value as T };
   } catch (err) {
-    moveAside(file, err, quiet);
+    try {
+      const aside = moveAside(file);
+      if (options.quiet !== true) log.warn(`unreadable state file moved aside: ${path.basename(aside)}`, String(err));
+    } catch (moveErr) {
+      if (options.quiet !== true) log.error(`unreadable state file could not be moved aside: ${path.basename(file)}`, String(moveErr));
+    }
     return { ok: false, reason: 'bad', error: err };
   }
+  return { ok: true, value: value as T };
 }
 
 export function serializeState(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
-/** Synchronous atomic replace: a sibling ".tmp", flushed to disk, then renamed over the file. */
-export function writeStateFileSync(file: string, value: unknown): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, 'w');
+/** The path that two spellings of one file share: resolved, with its folder's links followed. */
+export function statePathKey(file: string): string {
+  const resolved = path.resolve(file);
   try {
-    writeFileSync(fd, serializeState(value));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    return path.join(realpathSync.native(path.dirname(resolved)), path.basename(resolved));
+  } catch {
+    return resolved;
   }
-  renameSync(tmp, file);
+}
+
+/** Synchronous atomic replace. */
+export function writeStateFileSync(file: string, value: unknown): void {
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileAtomic.sync(file, serializeState(value), { fsync: true });
+  } catch (err) {
+    throw new StateFileError('written', file, err);
+  }
 }
 
 const chains = new Map<string, Promise<void>>();
 
-async function replaceAtomically(file: string, text: string): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  const handle = await fsp.open(tmp, 'w');
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fsp.rename(tmp, file);
-}
-
 /**
- * Asynchronous atomic replace. Writes of one file are queued, never interleaved, so the
- * last call's value is what the file holds once they have all settled.
+ * Asynchronous atomic replace. Writes of one file, however its path is spelt, are queued,
+ * never interleaved, so the last call's value is what the file holds once they have all settled.
  */
 export function writeStateFile(file: string, value: unknown): Promise<void> {
   const text = serializeState(value);
-  const previous = chains.get(file) ?? Promise.resolve();
-  const next = previous.catch(() => undefined).then(() => replaceAtomically(file, text));
-  chains.set(file, next);
-  void next.finally(() => {
-    if (chains.get(file) === next) chains.delete(file);
-  }).catch(() => undefined);
+  const key = statePathKey(file);
+  const previous = chains.get(key) ?? Promise.resolve();
+  const next = previous
+    .catch(() => undefined)
+    .then(async () => {
+      try {
+        await fsp.mkdir(path.dirname(file), { recursive: true });
+        await writeFileAtomic(file, text, { fsync: true });
+      } catch (err) {
+        throw new StateFileError('written', file, err);
+      }
+    });
+  chains.set(key, next);
+  void next
+    .finally(() => {
+      if (chains.get(key) === next) chains.delete(key);
+    })
+    .catch(() => undefined);
   return next;
 }

@@ -88,9 +88,8 @@ describe('local inference entry', () => {
   });
 
   it('registration survives a registry that cannot be loaded', () => {
-    // A store whose reconciled state cannot be written makes the load fail.
-    storeModels([stored('cut-short', { state: 'downloading' })]);
-    mkdirSync(path.join(app.getPath('userData'), 'local-models.json.tmp'));
+    // A store the disk will not read (a folder in its place) makes the load fail.
+    mkdirSync(path.join(app.getPath('userData'), 'local-models.json'));
     expect(() => entry.registerLocalInference(() => undefined)).not.toThrow();
     expect(logs.has('could not load the model registry at boot', 'error')).toBe(true);
   });
@@ -116,8 +115,7 @@ describe('local inference entry', () => {
     });
 
     it('still answers, with zero counts, when the registry cannot be read', () => {
-      storeModels([stored('cut-short', { state: 'downloading' })]);
-      mkdirSync(path.join(app.getPath('userData'), 'local-models.json.tmp'));
+      mkdirSync(path.join(app.getPath('userData'), 'local-models.json'));
       activity.modelId = 'cut-short';
       expect(entry.localInferenceStatus()).toEqual({ installed: 0, ready: 0, resident: [], generating: 'cut-short', queued: 0, downloading: 0 });
       expect(logs.has('could not read the registry for the tray status', 'warn')).toBe(true);

@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, resetStandIn } from '../../../test/electron/index';
+import { mountSmallDisk, smallDisksAvailable } from '../../../test/support/small-disk';
 
 type Registry = typeof import('./registry');
 
@@ -88,9 +90,40 @@ describe('model registry', () => {
 
     it('drops records whose id could name another directory and never trusts a stored directory', () => {
       stored([sample('../../escape'), sample('UPPER'), { nothing: true }, 'text', sample('good-one')]);
+      stored([sample('../../escape'), sample('UPPER'), { nothing: true }, 'text', sample('good-one'), sample('good-one', { name: 'Twin' })]);
       reg.load();
       expect(reg.list().map((r) => r.id)).toEqual(['good-one']);
       expect(reg.get('good-one')?.dirName).toBe(path.join(reg.modelsDir(), 'good-one'));
+      // What was dropped is kept beside the store, never lost.
+      const aside = JSON.parse(readFileSync(`${storeFile()}.bad`, 'utf8')) as { models: unknown[] };
+      expect(aside.models).toEqual([sample('../../escape'), sample('UPPER'), { nothing: true }, 'text', sample('good-one', { name: 'Twin' })]);
+    });
+
+    it('throws a store the disk will not read, without its folder in the words, writes nothing, and reads again next time', () => {
+      mkdirSync(storeFile());
+      expect(() => reg.list()).toThrow(/^local-models\.json could not be read \(EISDIR\)$/);
+      expect(() => reg.update('model-a', { name: 'x' })).toThrow('could not be read');
+      expect(readdirSync(app.getPath('userData')).filter((f) => f.startsWith('local-models'))).toEqual(['local-models.json']);
+      rmSync(storeFile(), { recursive: true });
+      stored([sample('back')]);
+      expect(reg.list().map((r) => r.id)).toEqual(['back']);
+    });
+
+    it.skipIf(!smallDisksAvailable())('on a read-only disk the reconciled list works from memory and is written at the next change', () => {
+      const disk = mountSmallDisk();
+      try {
+        app.setPath('userData', disk.dir);
+        stored([sample('cut-short', { state: 'downloading' }), sample('other', { state: 'error', error: 'old' })]);
+        disk.makeReadOnly();
+        expect(reg.publicList().map((m) => [m.id, m.state])).toEqual([['cut-short', 'error'], ['other', 'error']]);
+        expect(readStore().models[0].state).toBe('downloading');
+        expect(() => reg.update('other', { error: 'new' })).toThrow(/^local-models\.json could not be written \(EROFS\)$/);
+        execFileSync('mount', ['-o', 'remount,rw', disk.dir]);
+        reg.update('other', { error: 'new' });
+        expect(readStore().models.map((m) => [m.id, m.state, m.error])).toEqual([['cut-short', 'error', 'Add the model again to resume it'], ['other', 'error', 'new']]);
+      } finally {
+        disk.dispose();
+      }
     });
 
     it.each([
@@ -102,6 +135,11 @@ describe('model registry', () => {
       expect(reg.list()).toEqual([]);
       expect(readFileSync(`${storeFile()}.bad`, 'utf8')).toBe(text);
       expect(existsSync(storeFile())).toBe(false);
+    });
+
+    it('reads a store saved with a byte-order mark', () => {
+      writeFileSync(storeFile(), `\uFEFF${JSON.stringify({ version: 1, models: [sample('bom')] })}`);
+      expect(reg.list().map((r) => r.id)).toEqual(['bom']);
     });
 
     it.each<[string, Record<string, unknown>, number | undefined]>([
@@ -191,8 +229,10 @@ describe('model registry', () => {
 
     it('a store that cannot be written fails the change and keeps the list as it was', () => {
       reg.upsert(full('model-a'));
-      mkdirSync(`${storeFile()}.tmp`);
-      expect(() => reg.update('model-a', { name: 'Unsaved' })).toThrow();
+      // A folder in the store's place: the rename over it fails.
+      rmSync(storeFile());
+      mkdirSync(path.join(storeFile(), 'in-the-way'), { recursive: true });
+      expect(() => reg.update('model-a', { name: 'Unsaved' })).toThrow('local-models.json could not be written');
       expect(reg.get('model-a')?.name).toBe('Model');
     });
   });

@@ -6,7 +6,7 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import { createLogger } from '../logger';
-import { readStateFile, writeStateFileSync } from '../state-file';
+import { keepAside, readStateFile, writeStateFileSync } from '../state-file';
 
 const log = createLogger('models');
 
@@ -203,19 +203,22 @@ function persist(next: InstalledModel[]): void {
 }
 
 export function load(): void {
+  // A disk that will not answer throws from here: nothing is written, and the next
+  // operation reads again. Only a damaged file is moved aside, and the list starts empty.
   const read = readStateFile<StoreFile>(storePath(), isStoreFile);
   if (!read.ok) {
-    // Missing, or unreadable and moved aside with ".bad": start empty.
     records = [];
     return;
   }
   const loaded: InstalledModel[] = [];
+  const dropped: unknown[] = [];
   const seen = new Set<string>();
   let changed = false;
   for (const raw of read.value.models) {
     const record = recordFrom(raw);
     if (!record || seen.has(record.id)) {
-      log.warn('dropping a stored model record with a missing or invalid id');
+      log.warn('dropping a stored model record with a missing, invalid or repeated id');
+      dropped.push(raw);
       changed = true;
       continue;
     }
@@ -227,8 +230,18 @@ export function load(): void {
     }
     loaded.push(reconciled);
   }
-  if (changed) persist(loaded);
-  else records = loaded;
+  if (dropped.length > 0) keepAside(storePath(), { version: STORE_VERSION, models: dropped });
+  if (!changed) {
+    records = loaded;
+    return;
+  }
+  try {
+    persist(loaded);
+  } catch (err) {
+    // A read-only or full disk: the list still works from memory, and the next change writes it all.
+    records = loaded;
+    log.error('could not write the reconciled model list; keeping it in memory until the next change', err);
+  }
 }
 
 function loaded(): InstalledModel[] {
