@@ -118,7 +118,9 @@ for (const dir of readdirSync(path.join(root, 'src')).filter((d) => d.startsWith
         outfile: path.join(dest, `${path.basename(entry, '.ts')}.js`),
         bundle: true,
         platform: 'browser',
-        format: 'esm',
+        // A classic script: the app loads these pages from file URLs, where Chromium refuses
+        // module scripts. One bundled file with no imports also runs when a page loads it as a module.
+        format: 'iife',
         target: 'chrome140',
         logLevel: 'warning',
       }),

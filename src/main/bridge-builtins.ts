@@ -78,7 +78,8 @@ export function productNavigation(fields: Fields, domain: string): ProductNaviga
   const host = hostForProductLabel(productId, domain);
   if (host === null) {
     log.warn(`nav.toProduct: unusable product "${pageTextLogLine(productId)}"`);
-    throw new Error(`nav.toProduct: unusable product "${productId}"`);
+    // Quoted as bounded as in the log: the page may send megabytes, and gets them back otherwise.
+    throw new Error(`nav.toProduct: unusable product "${pageTextForLog(productId)}"`);
   }
   return { kind: 'external', url: `https://${host}${externalSuffix(path)}` };
 }

@@ -297,6 +297,14 @@ describe('built-in channels', () => {
       expect(shell.opened).toEqual([]);
     });
 
+    it('quotes page text in a rejection as bounded as in the log', async () => {
+      const huge = 'x'.repeat(20 * 1024 * 1024);
+      const product = await outcome(invoke({ url: PRODUCT }, 'nav.toProduct', { productId: huge }));
+      expect(product).toEqual({ err: `nav.toProduct: unusable product "${'x'.repeat(200)}…"` });
+      const channel = await outcome(invoke({ url: PRODUCT }, huge));
+      expect(channel).toEqual({ err: `halvaneNative: unknown channel "${'x'.repeat(200)}…"` });
+    });
+
     it('logs an unusable product label on one line, bounded', async () => {
       await outcome(invoke({ url: PRODUCT }, 'nav.toProduct', { productId: `bad label\n[ipc] forged ${'y'.repeat(500)}` }));
       const [line] = logged('warn');

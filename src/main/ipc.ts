@@ -11,7 +11,7 @@ import { createFocusThrottle, focusAllowed } from './focus-throttle';
 import { handleLocalFilesInvoke, isLocalFilesChannel } from './local-files';
 import { createLogger } from './logger';
 import { handleLocalInferenceInvoke, isLocalInferenceChannel, registerLocalInference, requiresMainFrame } from './models/index';
-import { redactUrlForLog } from './navigation';
+import { pageTextForLog, redactUrlForLog } from './navigation';
 import { refreshTray } from './tray';
 
 export type { BridgeWindow } from './bridge-builtins';
@@ -65,7 +65,7 @@ export async function dispatchBridgeInvoke(ctx: BuiltinContext, event: BridgeSen
     if (builtin.mainFrameOnly) assertMainFrame(event, channel as string);
     return runBuiltin(builtin, ctx, event, payload);
   }
-  throw new Error(`halvaneNative: unknown channel "${String(channel)}"`);
+  throw new Error(`halvaneNative: unknown channel "${pageTextForLog(channel)}"`);
 }
 
 // Lasts for the process: re-creating the window must not hand a page a fresh burst.

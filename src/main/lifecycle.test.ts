@@ -338,7 +338,7 @@ describe('ready sequence', () => {
     for (const get of parentWindows) expect(get()).toBeNull();
   });
 
-  it('a step that fails during start-up ends the process with code 1; later steps do not run', async () => {
+  it('a step that fails once the window object exists is only logged, also during start-up; later steps do not run', async () => {
     const { calls } = await boot({
       registerIpcHandlers: () => {
         throw new Error('router broke');
@@ -347,6 +347,24 @@ describe('ready sequence', () => {
     expect(calls).not.toContain('installTray');
     expect(calls).not.toContain('offerCudaRuntimeOnFirstLaunch');
     expect(log.has('[main] unhandled rejection in main Error: router broke', 'error')).toBe(true);
+    expect(app.quits).toEqual([]);
+  });
+
+  it.each<[string, number]>([
+    ['during start-up', 0],
+    ['after start-up counts as complete', 16_000],
+  ])('a step that fails before the window object exists ends the process with code 1 (%s)', async (_label, delayMs) => {
+    const h = harness({
+      initSystemBrowserAuth: () => new Promise<void>((resolve) => setTimeout(resolve, delayMs)),
+      createMainWindow: () => {
+        throw new Error('no window');
+      },
+    });
+    const handle = startShell(h.services, h.proc);
+    app.emitReady();
+    await vi.advanceTimersByTimeAsync(delayMs + 1);
+    await handle.ready;
+    expect(log.has('unhandled rejection in main Error: no window', 'error')).toBe(true);
     expect(app.quits).toEqual([{ kind: 'exit', code: 1 }]);
   });
 
@@ -561,14 +579,11 @@ describe('quitting', () => {
     expect(app.quits).toEqual([{ kind: 'quit' }, { kind: 'exit', code: 0 }]);
   });
 
-  it('an install that throws from the watchdog still ends the process', async () => {
-    const h = await boot({
-      stopAllAgentWindows: () => new Promise(() => undefined),
-      stagedUpdateVersion: () => '2.0.0',
-      installStagedUpdate: () => {
-        throw new Error('updater gone');
-      },
-    });
+  it.each<[string, Partial<ShellServices<FakeWindow>>]>([
+    ['an install that throws', { stagedUpdateVersion: () => '2.0.0', installStagedUpdate: () => { throw new Error('updater gone'); } }],
+    ['a staged-update read that throws', { stagedUpdateVersion: () => { throw new Error('updater state gone'); } }],
+  ])('%s from the watchdog still ends the process', async (_label, overrides) => {
+    const h = await boot({ stopAllAgentWindows: () => new Promise(() => undefined), ...overrides });
     // Past the start-up window: an uncaught throw there would only be logged, and the process would hang.
     await vi.advanceTimersByTimeAsync(20_000);
     h.trayHost().quit();

@@ -321,8 +321,9 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
 
   const ready = app.whenReady().then(readySequence).catch((err: unknown) => {
     log.error('unhandled rejection in main', err);
-    // A half-wired process must not keep the lock that the next launch hands over to.
-    if (!startupComplete) exitNow(1);
+    // Without the window object nothing could ever show a window: such a process must not
+    // keep the lock that the next launch hands over to. Later, what was wired stays up.
+    if (win === null) exitNow(1);
   });
 
   app.on('activate', () => win?.focus());

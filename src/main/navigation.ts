@@ -220,10 +220,13 @@ export const LOG_TEXT_MAX = 200;
 
 /** Outside text made safe for one log line: no line breaks or controls, bounded length. */
 export function pageTextForLog(value: unknown, max: number = LOG_TEXT_MAX): string {
+  const raw = String(value);
+  // Never more than a bounded head of the text is looked at: a page may send megabytes.
+  const head = raw.length > max * 2 ? raw.slice(0, max * 2) : raw;
   // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
-  const text = String(value).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ');
+  const text = head.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ');
   const chars = Array.from(text);
-  return chars.length > max ? `${chars.slice(0, max).join('')}…` : text;
+  return chars.length > max || head !== raw ? `${chars.slice(0, max).join('')}…` : text;
 }
 
 export function redactUrlForLog(rawUrl: string): string {

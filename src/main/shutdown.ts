@@ -33,7 +33,14 @@ export async function runShutdown(host: ShutdownHost): Promise<void> {
     watchdogFired = true;
     log.error(`shutdown exceeded ${SHUTDOWN_BUDGET_MS}ms — exiting hard`);
     // An immediate exit skips will-quit, and with it the updater's install on quit.
-    if (host.stagedUpdateVersion()) {
+    let staged: string | null = null;
+    try {
+      staged = host.stagedUpdateVersion();
+    } catch (err) {
+      // The watchdog is the way out of last resort: nothing may keep it from exiting.
+      log.error('could not read the staged update', err);
+    }
+    if (staged) {
       try {
         host.installStagedUpdate();
       } catch (err) {

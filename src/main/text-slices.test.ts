@@ -1,9 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { looksBinary, readTextSlice, wholeCharEnd } from './text-slices';
+import type { FileHandle } from 'node:fs/promises';
+import { WorkspaceEscape } from './agents/workspace';
+import { looksBinary, readTextSlice, readTextSliceFrom, readTextSliceInside, wholeCharEnd } from './text-slices';
 
 let dir: string;
 let counter = 0;
@@ -157,5 +159,86 @@ describe('looksBinary', () => {
     const file = fixture('a'.repeat(9000) + '\0' + 'b'.repeat(100));
     expect(looksBinary((await readTextSlice(file, 0, 262_144)).text)).toBe(false);
     expect(looksBinary((await readTextSlice(file, 8000, 262_144)).text)).toBe(true);
+  });
+});
+
+describe('reading inside a root at the moment of use', () => {
+  // Swaps "sub" for a link out and back, as fast as it can, for a bounded time.
+  const RACER = `
+    const fs = require('node:fs');
+    const [ws, outside, ms] = process.argv.slice(1);
+    const sub = ws + '/sub', real = ws + '/sub.real';
+    const until = Date.now() + Number(ms);
+    while (Date.now() < until) {
+      try { fs.renameSync(sub, real); fs.symlinkSync(outside, sub, 'dir'); fs.unlinkSync(sub); fs.renameSync(real, sub); } catch {}
+    }`;
+
+  it('never gives a file from outside while a folder on the way is swapped for a link out', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'halvane-race-'));
+    const ws = path.join(base, 'ws');
+    mkdirSync(path.join(ws, 'sub', 'etc'), { recursive: true });
+    mkdirSync(path.join(base, 'outside', 'etc'), { recursive: true });
+    writeFileSync(path.join(ws, 'sub', 'etc', 'hostname'), 'inside\n');
+    writeFileSync(path.join(base, 'outside', 'etc', 'hostname'), 'OUTSIDE\n');
+    const racer = spawn(process.execPath, ['-e', RACER, ws, path.join(base, 'outside'), '1500'], { stdio: 'ignore' });
+    const ended = new Promise<void>((resolve) => racer.once('exit', () => resolve()));
+    const seen = { inside: 0, outside: 0, refused: 0 };
+    try {
+      let running = true;
+      void ended.then(() => {
+        running = false;
+      });
+      const safety = Date.now() + 10_000;
+      while (running && Date.now() < safety) {
+        try {
+          const slice = await readTextSliceInside(ws, 'sub/etc/hostname', 0, 100);
+          if (slice.text === 'OUTSIDE\n') seen.outside++;
+          else seen.inside++;
+        } catch (err) {
+          // Refused, or caught between two renames: never anything else.
+          expect(err instanceof WorkspaceEscape || ['ENOENT', 'ELOOP'].includes((err as NodeJS.ErrnoException).code ?? '')).toBe(true);
+          seen.refused++;
+        }
+      }
+    } finally {
+      racer.kill();
+      await Promise.race([ended, new Promise((r) => setTimeout(r, 5_000))]);
+      rmSync(base, { recursive: true, force: true });
+    }
+    expect(seen.outside).toBe(0);
+    expect(seen.inside + seen.refused).toBeGreaterThan(0);
+  });
+
+  it('refuses a request that leaves the root before opening anything', async () => {
+    const ws = path.join(dir, `root-${counter++}`);
+    mkdirSync(ws);
+    await expect(readTextSliceInside(ws, '../f0', 0, 10)).rejects.toThrow(WorkspaceEscape);
+  });
+});
+
+describe('short reads', () => {
+  // A handle whose reads come back a few bytes at a time, as a network file system's may.
+  function trickling(content: Buffer, sizeAfterRead = content.length): FileHandle {
+    let reads = 0;
+    return {
+      stat: async () => ({ isFile: () => true, size: reads === 0 ? content.length : sizeAfterRead }),
+      read: async (buffer: Buffer, offset: number, length: number, position: number) => {
+        reads++;
+        const n = Math.max(0, Math.min(3, length, Math.min(sizeAfterRead, content.length) - position));
+        content.copy(buffer, offset, position, position + n);
+        return { bytesRead: n, buffer };
+      },
+    } as unknown as FileHandle;
+  }
+
+  it('are not the end of the file unless its size says so', async () => {
+    const text = 'one line\ntwo lines\nthree lines\n';
+    const slice = await readTextSliceFrom(trickling(Buffer.from(text)), 0, 12, 'f');
+    expect(slice).toEqual({ text: 'one line\n', offset: 0, nextOffset: 9, totalBytes: text.length });
+  });
+
+  it('end the walk when the file shrank under the read', async () => {
+    const slice = await readTextSliceFrom(trickling(Buffer.from('abcdefghij'), 4), 0, 8, 'f');
+    expect(slice).toMatchObject({ text: 'abcd', offset: 0, nextOffset: null });
   });
 });

@@ -1,5 +1,6 @@
 // One bounded page of a text file, read at a byte offset without splitting a UTF-8 character.
 import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { openInside } from './agents/checked-open';
 
 export interface TextSlice {
   text: string;
@@ -108,9 +109,12 @@ export async function readTextSliceFrom(handle: fsp.FileHandle, offset: unknown,
   const want = pageBytes(maxBytes, remaining);
   const readLength = Math.min(remaining, Math.max(want, MIN_WHOLE_CHAR_BYTES));
   const buffer = Buffer.alloc(readLength);
-  const { bytesRead } = readLength > 0 ? await handle.read(buffer, 0, readLength, start) : { bytesRead: 0 };
+  const bytesRead = await readFully(handle, buffer, start);
   const bytes = buffer.subarray(0, bytesRead);
-  const plan = planSlice(bytes, want, start, totalBytes, bytesRead < readLength);
+  // A read may come back short without the file having ended (a network file system, a
+  // signal): only the file's size, asked again, says the end was met.
+  const endSeen = bytesRead < readLength && (await handle.stat()).size <= start + bytesRead;
+  const plan = planSlice(bytes, want, start, totalBytes, endSeen);
   const pageStart = start + plan.skip;
   return {
     text: bytes.subarray(plan.skip, plan.skip + plan.keep).toString('utf8'),
@@ -118,6 +122,31 @@ export async function readTextSliceFrom(handle: fsp.FileHandle, offset: unknown,
     nextOffset: plan.reachesEnd ? null : pageStart + plan.keep,
     totalBytes,
   };
+}
+
+/** Reads into the whole buffer unless the file gives no more; the number of bytes read. */
+async function readFully(handle: fsp.FileHandle, buffer: Buffer, position: number): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/**
+ * A page of a file named by a caller: the path is resolved inside `root` and the file is
+ * opened and proved inside it at the moment of the read (`openInside`), so a folder swapped
+ * for a link after the check can never hand out a file from outside.
+ */
+export async function readTextSliceInside(root: string, requested: unknown, offset: unknown, maxBytes: unknown): Promise<TextSlice> {
+  const { handle } = await openInside(root, requested);
+  try {
+    return await readTextSliceFrom(handle, offset, maxBytes, String(requested));
+  } finally {
+    await handle.close();
+  }
 }
 
 export function looksBinary(text: string): boolean {

@@ -8,7 +8,7 @@ const cache = new Map<string, Promise<string>>();
 /**
  * Bundles one source file for a browser test, into a temporary folder, with the same
  * settings as the real build: a bridge script becomes CommonJS that requires only
- * `electron`, a page script an ES module. Tests never read dist/, which a parallel
+ * `electron`, a page script one classic script. Tests never read dist/, which a parallel
  * build may be rewriting.
  */
 export function bundleForTest(entry: string, kind: 'bridge' | 'page' = 'bridge'): Promise<string> {
@@ -22,7 +22,7 @@ export function bundleForTest(entry: string, kind: 'bridge' | 'page' = 'bridge')
       outfile,
       bundle: true,
       platform: kind === 'bridge' ? 'node' : 'browser',
-      format: kind === 'bridge' ? 'cjs' : 'esm',
+      format: kind === 'bridge' ? 'cjs' : 'iife',
       target: 'chrome140',
       external: kind === 'bridge' ? ['electron'] : [],
       logLevel: 'silent',

@@ -33,7 +33,7 @@ describe('the "Continue in your browser" placeholder in Chromium', () => {
     expect(seen).toEqual({
       title: 'Continue in your browser',
       heading: 'Continue in your browser',
-      paragraphs: ['We opened your web browser to finish connecting your account. This window closes by itself when you’re done.', 'To cancel, close this window.'],
+      paragraphs: ["We opened your web browser to finish connecting your account. This window closes by itself when you're done.", 'To cancel, close this window.'],
       links: 0,
       active: 0,
       background,

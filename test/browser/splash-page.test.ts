@@ -1,5 +1,7 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridgeHarness, type BridgeHarness } from './bridge-harness';
@@ -40,11 +42,20 @@ async function servePage(): Promise<FixtureServer> {
   return serveFixtures(routes);
 }
 
+// The page laid out in a folder of its own, to be loaded from a file URL as the app loads it.
+async function layOutPage(): Promise<string> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'halvane-splash-page-'));
+  for (const name of ['index.html', 'splash.css']) copyFileSync(path.join(PAGE_DIR, name), path.join(dir, name));
+  cpSync(path.join(PAGE_DIR, 'assets'), path.join(dir, 'assets'), { recursive: true });
+  copyFileSync(await bundleForTest(path.join(PAGE_DIR, 'splash.ts'), 'page'), path.join(dir, 'splash.js'));
+  return dir;
+}
+
 interface SplashHarness {
   harness: BridgeHarness;
   /** What the next "halvane-splash:get-state" answers; a function may throw. */
   answer: SplashState | (() => SplashState);
-  open(opts?: { colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' | 'no-preference'; rendered?: boolean }): Promise<Page>;
+  open(opts?: { colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' | 'no-preference'; rendered?: boolean; url?: string }): Promise<Page>;
   retries(): number;
   violations(page: Page): Promise<string[]>;
 }
@@ -62,7 +73,7 @@ async function splashHarness(themeArg: string | null): Promise<SplashHarness> {
       page.on('console', (m) => h.harness.consoleLines.push(m.text()));
       await page.setViewportSize({ width: 900, height: 600 });
       await page.emulateMedia({ colorScheme: opts.colorScheme ?? 'light', reducedMotion: opts.reducedMotion ?? 'no-preference' });
-      await page.goto(`${server.origin}/index.html`, { timeout: 15_000 });
+      await page.goto(opts.url ?? `${server.origin}/index.html`, { timeout: 15_000 });
       // The first state arrives over the bridge after the load event.
       if (opts.rendered !== false) await page.waitForFunction(() => document.body.dataset.phase !== undefined, undefined, { timeout: 5_000 });
       return page;
@@ -134,6 +145,23 @@ describe('splash page theme', () => {
     expect(seen.background).toBe(background);
     expect(seen.wordmarks).toEqual([background === WHITE ? 'assets/wordmark-dark.png' : 'assets/wordmark.png']);
     await h.harness.close();
+  }, 40_000);
+});
+
+describe('splash page from a file URL', () => {
+  it('runs its script and shows its state under its own content-security rules', async () => {
+    const dir = await layOutPage();
+    try {
+      const h = await splashHarness('--halvane-theme=light');
+      h.answer = { ...LOADING, message: 'Downloading app data…' };
+      const page = await h.open({ url: pathToFileURL(path.join(dir, 'index.html')).href });
+      expect(await look(page)).toMatchObject({ phase: 'loading', bar: true, message: 'Downloading app data…', wordmarks: ['assets/wordmark-dark.png'] });
+      expect(await h.violations(page)).toEqual([]);
+      expect(h.harness.consoleLines.filter((l) => /Content Security Policy|Refused to|Failed to load/i.test(l))).toEqual([]);
+      await h.harness.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 40_000);
 });
 

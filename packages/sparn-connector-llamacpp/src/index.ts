@@ -82,14 +82,20 @@ export const DEFAULT_SYSTEM_PROMPT = 'You are a helpful assistant. Answer clearl
 const FALLBACK_MAX_TOKENS = 4_096;
 const OWN_CONTEXT_MAX_TOKENS = 8_192;
 
-/** Gives a model a tool's text result once JSON-encoded: node-llama-cpp encodes what a handler returns. */
+/**
+ * Gives a model a tool's text result once JSON-encoded: node-llama-cpp encodes what a
+ * handler returns. JSON text is parsed only when encoding it again gives the same text:
+ * otherwise parsing would change it (an integer past 2^53 rounded, 1e400 made null).
+ */
 export function toFunctionResult(text: unknown): unknown {
   if (typeof text !== 'string') return text;
+  let parsed: unknown;
   try {
-    return JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch {
     return text;
   }
+  return JSON.stringify(parsed) === text.trim() ? parsed : text;
 }
 
 function toSessionFunctions(functions: Record<string, IPromptFunction> | undefined): Record<string, ChatSessionFunction> | undefined {
@@ -202,14 +208,14 @@ export class LlamacppGenerativeAIWorkerConnector {
       if (params.history && params.history.length > 0) session.setChatHistory(toChatHistory(systemPrompt, params.history));
     } catch (err) {
       // The sequence is the context's only one: give it back before failing the job.
-      if (!sequence.disposed) sequence.dispose();
+      if (!sequence.disposed) await Promise.resolve(sequence.dispose()).catch(() => undefined);
       throw err;
     }
 
     const release = () => {
       try {
         if (!session.disposed) session.dispose({ disposeSequence: true });
-        else if (!sequence.disposed) sequence.dispose();
+        else if (!sequence.disposed) void Promise.resolve(sequence.dispose()).catch(() => undefined);
       } catch {
         // Disposing after the context died is harmless.
       }

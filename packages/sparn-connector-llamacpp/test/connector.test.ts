@@ -161,6 +161,34 @@ describe('connector on a real engine', () => {
   });
 });
 
+describe('a job whose chat session cannot be set up', () => {
+  it('gives its sequence back, waiting for the dispose and swallowing its failure, then fails with its own error', async () => {
+    const events: string[] = [];
+    const sequence = {
+      disposed: false,
+      dispose: () => {
+        events.push('dispose started');
+        return new Promise<void>((_resolve, reject) => setTimeout(() => {
+          events.push('dispose failed');
+          reject(new Error('context already gone'));
+        }, 5));
+      },
+    };
+    const context = { disposed: false, sequencesLeft: 1, contextSize: 512, getSequence: () => sequence, dispose: async () => undefined };
+    const saved = Connector.engine;
+    Connector.engine = { classes: { LlamaChatSession: class { constructor() { throw new Error('no session'); } } } } as unknown as Engine;
+    Connector.models.set('setup', { model: { id: 'setup', path: '', model: { disposed: false } }, context } as never);
+    try {
+      const job = collect(new Connector({ maxTokens: 8 }).processJobStream({ type: 'prompt', threadId: 't', prompt: 'x' }, { model: descriptor('setup') }));
+      await expect(job).rejects.toThrow('no session');
+      expect(events).toEqual(['dispose started', 'dispose failed']);
+    } finally {
+      Connector.engine = saved;
+      Connector.models.delete('setup');
+    }
+  });
+});
+
 describe('function results', () => {
   it.each<[string, unknown]>([
     ['{"ok":true}', { ok: true }],
@@ -169,6 +197,11 @@ describe('function results', () => {
     ['"quoted"', 'quoted'],
     ['plain words', 'plain words'],
     ['', ''],
+    // Parsing would change these: they reach the model as the very text.
+    ['{"id":12345678901234567890}', '{"id":12345678901234567890}'],
+    ['[1e400]', '[1e400]'],
+    ['{"a": 1}', '{"a": 1}'],
+    ['1.50', '1.50'],
   ])('%j reaches the model as %j before its one encoding', (text, value) => {
     expect(toFunctionResult(text)).toEqual(value);
   });

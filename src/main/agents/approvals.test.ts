@@ -78,6 +78,21 @@ describe('standing grants', () => {
     expect(gate.pendingApprovals()).toHaveLength(2);
   });
 
+  it('a critical request that offers "allow-always" still neither creates a grant nor uses one', async () => {
+    const offering = { ...write('a', '/x/f'), allowedDecisions: ['allow-once', 'allow-always', 'deny'] } as Omit<ApprovalRequest, 'id'>;
+    const first = park(offering);
+    gate.resolveApproval(first.id, 'allow-always');
+    expect(await first.promise).toBe(true);
+    park(offering);
+    expect(gate.pendingApprovals()).toHaveLength(1);
+    // A grant made by a normal request on the same path does not answer a critical one.
+    const normal = park(read('a', '/x/g'));
+    gate.resolveApproval(normal.id, 'allow-always');
+    await normal.promise;
+    park({ ...offering, scope: '/x/g' });
+    expect(gate.pendingApprovals().map((p) => p.scope)).toEqual(['/x/f', '/x/g']);
+  });
+
   it('a request without a scope is never remembered', async () => {
     const scopeless = { ...read('a', '/x'), scope: undefined };
     const first = park(scopeless);

@@ -34,8 +34,10 @@ const listeners = new Set<ApprovalsListener>();
 /** Standing grants: agent id → scopes answered "allow-always". */
 const grants = new Map<string, Set<string>>();
 
-function offersAlways(request: Pick<ApprovalRequest, 'allowedDecisions'>): boolean {
-  return Array.isArray(request.allowedDecisions) && request.allowedDecisions.includes('allow-always');
+// A critical request is asked every time: it never leaves a standing grant nor uses one,
+// whatever decisions its caller offered.
+function offersAlways(request: Pick<ApprovalRequest, 'allowedDecisions' | 'severity'>): boolean {
+  return request.severity !== 'critical' && Array.isArray(request.allowedDecisions) && request.allowedDecisions.includes('allow-always');
 }
 
 // Without a path there is nothing exact to remember: such a request is asked every time.

@@ -2,7 +2,7 @@
 // a link between the containment check and the open can then neither leak nor receive a byte.
 import { constants as fsConstants, promises as fsp, readlinkSync, type Dir } from 'node:fs';
 import path from 'node:path';
-import { isSameOrInside, realpathSafe } from './workspace';
+import { isSameOrInside, realpathSafe, resolveInside, WorkspaceEscape } from './workspace';
 
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
@@ -87,6 +87,30 @@ export async function openChecked(target: string, flags: number, scope: HandleSc
 export async function openFileForReading(target: string, scope: HandleScope, shown: string): Promise<fsp.FileHandle> {
   // Non-blocking, so that a named pipe cannot hang the open; the caller demands a regular file.
   return openChecked(target, fsConstants.O_RDONLY | NONBLOCK, scope, shown);
+}
+
+/** A file opened inside a root and proved, on its handle, to lie there. */
+export interface OpenedInside {
+  handle: fsp.FileHandle;
+  /** The request resolved, in its own spelling (as `resolveInside` gives it). */
+  path: string;
+}
+
+/**
+ * The containment check at the moment of use: resolves `requested` inside `root`, opens it
+ * (read-only and non-blocking unless `flags` say otherwise) without following a link at its
+ * last component, and proves the open handle lies inside the root. Throws `WorkspaceEscape`
+ * for any refusal, before or after the open; the caller closes the handle. `flags` that
+ * create or truncate act before the proof: use `writeFileChecked` for writes.
+ */
+export async function openInside(root: string, requested: unknown, flags: number = fsConstants.O_RDONLY | NONBLOCK): Promise<OpenedInside> {
+  const resolved = resolveInside(root, requested);
+  try {
+    return { handle: await openChecked(resolved, flags, { root }, String(requested)), path: resolved };
+  } catch (err) {
+    if (err instanceof HandleEscape) throw new WorkspaceEscape(requested, root);
+    throw err;
+  }
 }
 
 /** A checked directory handle, and a listing of the very directory it holds. */

@@ -50,7 +50,9 @@ describe('resolveInside on a real tree with links', () => {
     ['names that only look like traversal: ..x', () => '..x', '..x'],
     ['names that only look like traversal: x..', () => 'x..', 'x..'],
     ['a missing file below a folder named ..dir', () => '..dir/..y/new', '..dir/..y/new'],
-    ['a file used as a folder: only "not found" means new', () => '..x/..y/new', ESCAPE],
+    // The later operation reports its own error: a path inside is never called outside.
+    ['a file used as a folder counts as absent', () => '..x/..y/new', '..x/..y/new'],
+    ['a file used as a folder, right below the root', () => 'notes.txt/inner', 'notes.txt/inner'],
     ['.. in the middle that stays inside', () => 'a/../b.txt', 'b.txt'],
     ['.. at the end', () => 'sub/..', ''],
     ['.. leaving and coming back', () => '../ws/notes.txt', 'notes.txt'],

@@ -96,21 +96,21 @@ export function resolveInside(root: string, requested: unknown): string {
   throw new WorkspaceEscape(requested, root);
 }
 
-function errorCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
+type Presence = 'present' | 'absent' | 'invalid';
 
-type Presence = 'present' | 'absent' | 'unknown';
-
-/** Whether an entry is in its directory, without following it (a dangling link is present). */
+/**
+ * Whether an entry is in its directory, without following it (a dangling link is present).
+ * An entry the disk will not show (permissions, a file used as a folder) counts as absent:
+ * the walk goes on to its parent, and the operation that follows meets the error itself.
+ * A path the platform refuses to look up at all (a NUL character) is invalid.
+ */
 function presence(p: string): Presence {
   try {
     lstatSync(p);
     return 'present';
   } catch (err) {
-    // Only "not found" means new. A question the disk will not answer (permissions, a file
-    // used as a directory, a link loop) refuses: an unreadable entry could be a link out.
-    return errorCode(err) === 'ENOENT' ? 'absent' : 'unknown';
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    return typeof code === 'string' && /^E[A-Z]+$/.test(code) ? 'absent' : 'invalid';
   }
 }
 
@@ -138,7 +138,7 @@ export function reallyContains(root: string, resolved: string): boolean {
   for (;;) {
     const state = presence(probe);
     if (state === 'present') break;
-    if (state === 'unknown') return false;
+    if (state === 'invalid') return false;
     const parent = path.dirname(probe);
     if (parent === probe) return false;
     probe = parent;

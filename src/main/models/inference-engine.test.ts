@@ -1,9 +1,12 @@
 import { LlamacppGenerativeAIWorkerConnector as Connector } from '@halvane/sparn-connector-llamacpp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { functionCallModelFile, longModelFile, sentenceModelFile, tinyEngine } from '../../../test/models/tiny-engine';
 import { addModelEventListener } from './events';
 import { inferenceCancel, inferenceStart, inferenceToolResult } from './inference';
 import { upsert, type InstalledModel } from './registry';
+
+// Every first load of a file starts a child that loads the engine itself: slow on a loaded machine.
+vi.setConfig({ testTimeout: 90_000 });
 
 interface Seen {
   channel: string;
@@ -14,8 +17,9 @@ function record(id: string, pathName: string, fields: Partial<InstalledModel> = 
   return { id, repo: 'o/r', file: 'm.gguf', name: id, sizeBytes: 1, supportsTools: true, state: 'ready', pathName, dirName: '', addedAt: 1, ...fields };
 }
 
-// Generous: real loads and generations slow down a lot when the whole suite shares the machine.
-const RUN_WAIT_MS = 45_000;
+// Generous: real loads and generations slow down a lot when the whole suite shares the machine,
+// and a run's first load of a file includes its trial load in a child process.
+const RUN_WAIT_MS = 60_000;
 
 /** Starts a run and resolves with every event of it once its final event arrived. */
 function run(runId: string, payload: Record<string, unknown>, onEvent?: (e: Seen) => void): Promise<Seen[]> {

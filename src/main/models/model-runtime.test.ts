@@ -1,5 +1,5 @@
 import { LlamacppGenerativeAIWorkerConnector as Connector, type JobChunk } from '@halvane/sparn-connector-llamacpp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { longModelFile, sentenceModelFile, tinyEngine, tinyModelFile } from '../../../test/models/tiny-engine';
 import { modelsHardware } from './hardware';
 import { connectorIfLoaded } from './llama';
@@ -13,6 +13,9 @@ import {
   unloadModel,
 } from './model-runtime';
 import type { InstalledModel } from './registry';
+
+// Every first load of a file starts a child that loads the engine itself: slow on a loaded machine.
+vi.setConfig({ testTimeout: 90_000 });
 
 function record(id: string, pathName: string, fields: Partial<InstalledModel> = {}): InstalledModel {
   return { id, repo: 'o/r', file: 'm.gguf', name: `Model ${id}`, sizeBytes: 1, supportsTools: false, state: 'ready', pathName, dirName: '', addedAt: 1, ...fields };

@@ -1,5 +1,5 @@
 import { statSync, utimesSync, writeFileSync } from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetStandIn } from '../../../test/electron/index';
 import { UtilityProcess } from '../../../test/electron/utility-process';
 import { u32 } from '../../../test/gguf/gguf-writer';
@@ -9,6 +9,9 @@ import { modelHeaderProblem } from './gguf-header';
 import { readLocalGgufHeader } from './gguf-reader';
 import { get, load, upsert, type InstalledModel } from './registry';
 import { ensureModelFileVerified, trialLoadModelFile } from './trial-load';
+
+// Every first load of a file starts a child that loads the engine itself: slow on a loaded machine.
+vi.setConfig({ testTimeout: 90_000 });
 
 function record(id: string, pathName: string): InstalledModel {
   return { id, repo: 'o/r', file: 'm.gguf', name: id, sizeBytes: 1, supportsTools: false, state: 'ready', pathName, dirName: '', addedAt: 1 };

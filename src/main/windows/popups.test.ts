@@ -355,7 +355,7 @@ describe('setup placeholder page', () => {
     for (const text of [
       '<title>Continue in your browser</title>',
       '<h1>Continue in your browser</h1>',
-      'We opened your web browser to finish connecting your account. This window closes by itself when you’re done.',
+      "We opened your web browser to finish connecting your account. This window closes by itself when you're done.",
       'To cancel, close this window.',
     ]) {
       expect(SETUP_PLACEHOLDER_HTML).toContain(text);

@@ -48,7 +48,7 @@ export const SETUP_PLACEHOLDER_HTML = `<!doctype html>
 <body>
 <main>
 <h1>${SETUP_PLACEHOLDER_TITLE}</h1>
-<p>We opened your web browser to finish connecting your account. This window closes by itself when you’re done.</p>
+<p>We opened your web browser to finish connecting your account. This window closes by itself when you're done.</p>
 <p>To cancel, close this window.</p>
 </main>
 </body>
