@@ -116,6 +116,19 @@ describe('reading', () => {
     expect(existsSync(`${file}.bad`)).toBe(false);
   });
 
+  it.skipIf(!smallDisksAvailable())('a damaged file that cannot be moved aside throws and stays as it is', () => {
+    const disk = mountSmallDisk();
+    try {
+      const file = path.join(disk.dir, 'state.json');
+      writeFileSync(file, '{"half": ');
+      disk.makeReadOnly();
+      expect(() => readStateFile(file, undefined, { quiet: true })).toThrow('state.json could not be read (EROFS)');
+      expect(readFileSync(file, 'utf8')).toBe('{"half": ');
+    } finally {
+      disk.dispose();
+    }
+  });
+
   it('takes JSON after a UTF-8 byte-order mark', () => {
     const file = next();
     mkdirSync(path.dirname(file), { recursive: true });

@@ -88,8 +88,8 @@ export function keepAside(file: string, value: unknown): string | null {
  * Reads one of the shell's JSON state files. A missing file is "missing". A file that
  * cannot be parsed, or that `accept` refuses, is moved aside under a fresh ".bad" name so
  * that the next write starts clean without losing what was there. Any other failure to
- * read (permissions, I/O, a directory in its place) throws `StateFileError` and moves
- * nothing: the file may be sound, and the next read tries again.
+ * read (permissions, I/O, a directory in its place), or a damaged file that cannot be
+ * moved aside, throws `StateFileError` and moves nothing: the next read tries again.
  */
 export function readStateFile<T = unknown>(
   file: string,
@@ -109,12 +109,15 @@ export function readStateFile<T = unknown>(
     value = JSON.parse(text.startsWith(BOM) ? text.slice(1) : text);
     if (accept && !accept(value)) throw new Error('unexpected shape');
   } catch (err) {
+    let aside: string;
     try {
-      const aside = moveAside(file);
-      if (options.quiet !== true) log.warn(`unreadable state file moved aside: ${path.basename(aside)}`, String(err));
+      aside = moveAside(file);
     } catch (moveErr) {
+      // Still in place, it would be overwritten by the next write: nothing may be written.
       if (options.quiet !== true) log.error(`unreadable state file could not be moved aside: ${path.basename(file)}`, String(moveErr));
+      throw new StateFileError('read', file, moveErr);
     }
+    if (options.quiet !== true) log.warn(`unreadable state file moved aside: ${path.basename(aside)}`, String(err));
     return { ok: false, reason: 'bad', error: err };
   }
   return { ok: true, value: value as T };

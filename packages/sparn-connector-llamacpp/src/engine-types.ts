@@ -30,7 +30,8 @@ export interface EngineSequence {
   readonly disposed: boolean;
   readonly tokenMeter: TokenMeter;
   readonly model: EngineModel;
-  dispose(): void;
+  /** node-llama-cpp's returns a promise, which may reject once its context is gone. */
+  dispose(): Promise<void>;
 }
 
 export interface EngineContext {

@@ -51,7 +51,7 @@ export function invalidatePersistentSession(modelId?: string): void {
     // A session on a dead context is harmless to drop.
   }
   try {
-    if (!session.sequence.disposed) session.sequence.dispose();
+    if (!session.sequence.disposed) void session.sequence.dispose().catch(() => undefined);
   } catch {
     // as above
   }
@@ -100,7 +100,7 @@ function acquire(record: InstalledModel, context: EngineContext, history: readon
     return current;
   } catch (err) {
     try {
-      if (!sequence.disposed) sequence.dispose();
+      if (!sequence.disposed) void sequence.dispose().catch(() => undefined);
     } catch {
       // ignored: the build's own failure is the one reported
     }

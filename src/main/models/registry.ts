@@ -230,8 +230,9 @@ export function load(): void {
     }
     loaded.push(reconciled);
   }
-  if (dropped.length > 0) keepAside(storePath(), { version: STORE_VERSION, models: dropped });
-  if (!changed) {
+  // What was dropped must be kept somewhere before the store is written without it.
+  const droppedKept = dropped.length === 0 || keepAside(storePath(), { version: STORE_VERSION, models: dropped }) !== null;
+  if (!changed || !droppedKept) {
     records = loaded;
     return;
   }
