@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileHandle } from 'node:fs/promises';
-import { WorkspaceEscape } from './agents/workspace';
-import { looksBinary, readTextSlice, readTextSliceFrom, readTextSliceInside, wholeCharEnd } from './text-slices';
+import { readTextSliceInside, WorkspaceEscape } from './agents/index';
+import { looksBinary, readTextSlice, readTextSliceFrom, wholeCharEnd } from './text-slices';
 
 let dir: string;
 let counter = 0;

@@ -1,6 +1,5 @@
 // One bounded page of a text file, read at a byte offset without splitting a UTF-8 character.
 import { constants as fsConstants, promises as fsp } from 'node:fs';
-import { openInside } from './agents/checked-open';
 
 export interface TextSlice {
   text: string;
@@ -133,20 +132,6 @@ async function readFully(handle: fsp.FileHandle, buffer: Buffer, position: numbe
     filled += bytesRead;
   }
   return filled;
-}
-
-/**
- * A page of a file named by a caller: the path is resolved inside `root` and the file is
- * opened and proved inside it at the moment of the read (`openInside`), so a folder swapped
- * for a link after the check can never hand out a file from outside.
- */
-export async function readTextSliceInside(root: string, requested: unknown, offset: unknown, maxBytes: unknown): Promise<TextSlice> {
-  const { handle } = await openInside(root, requested);
-  try {
-    return await readTextSliceFrom(handle, offset, maxBytes, String(requested));
-  } finally {
-    await handle.close();
-  }
 }
 
 export function looksBinary(text: string): boolean {

@@ -2,6 +2,7 @@
 // a link between the containment check and the open can then neither leak nor receive a byte.
 import { constants as fsConstants, promises as fsp, readlinkSync, type Dir } from 'node:fs';
 import path from 'node:path';
+import { readTextSliceFrom, type TextSlice } from '../text-slices';
 import { isSameOrInside, realpathSafe, resolveInside, WorkspaceEscape } from './workspace';
 
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
@@ -162,5 +163,19 @@ export async function writeFileChecked(target: string, scope: HandleScope, shown
     await handle.writeFile(content);
   } finally {
     await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * A page of a file named by a caller: the path is resolved inside `root` and the file is
+ * opened and proved inside it at the moment of the read (`openInside`), so a folder swapped
+ * for a link after the check can never hand out a file from outside.
+ */
+export async function readTextSliceInside(root: string, requested: unknown, offset: unknown, maxBytes: unknown): Promise<TextSlice> {
+  const { handle } = await openInside(root, requested);
+  try {
+    return await readTextSliceFrom(handle, offset, maxBytes, String(requested));
+  } finally {
+    await handle.close();
   }
 }

@@ -15,8 +15,8 @@ export type { NotifyHost } from './notify';
 export { activeRuns, startRun } from './runner';
 export { listSchedules, removeSchedule, upsertSchedule } from './scheduler';
 // Path rules and checked opens: the shared folders hold their files to the same proofs as the agents' workspaces.
-export { HOST_RULES, WINDOWS_RULES, isSameOrInside, pathKey, resolveInside, type PathRules } from './workspace';
-export { openDirChecked, openFileForReading } from './checked-open';
+export { HOST_RULES, WINDOWS_RULES, WorkspaceEscape, isSameOrInside, pathKey, resolveInside, type PathRules } from './workspace';
+export { openDirChecked, openFileForReading, openInside, readTextSliceInside, type OpenedInside } from './checked-open';
 
 const log = createLogger('agents');
 
