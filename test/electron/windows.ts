@@ -406,6 +406,14 @@ export class WebContents extends StandInEmitter implements Pick<Electron.WebCont
     return { action: 'allow', window: child };
   }
 
+  /** Test control: an input event reaches the page (before-input-event); answers whether a listener swallowed it. */
+  simulateInput(input: { type: string; key?: string; control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean }): boolean {
+    const full = { key: '', code: '', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false, ...input };
+    const prevented = this.emitCancellable('before-input-event', {}, full);
+    if (!prevented) this.emit('input-event', makeEvent(), full);
+    return prevented;
+  }
+
   /**
    * Test control: the page tries to attach a <webview>. Emits the cancellable
    * will-attach-webview with preferences a listener may edit; answers both.
