@@ -406,11 +406,16 @@ export class WebContents extends StandInEmitter implements Pick<Electron.WebCont
     return { action: 'allow', window: child };
   }
 
-  /** Test control: an input event reaches the page (before-input-event); answers whether a listener swallowed it. */
+  /**
+   * Test control: an input event reaches the page. As in Electron, keys pass before-input-event
+   * first (which may swallow them); every input that is not swallowed is then an input-event.
+   * Answers whether it was swallowed.
+   */
   simulateInput(input: { type: string; key?: string; control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean }): boolean {
     const full = { key: '', code: '', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false, ...input };
-    const prevented = this.emitCancellable('before-input-event', {}, full);
-    if (!prevented) this.emit('input-event', makeEvent(), full);
+    const isKey = full.type === 'keyDown' || full.type === 'keyUp';
+    const prevented = isKey && this.emitCancellable('before-input-event', {}, full);
+    if (!prevented) this.emit('input-event', makeEvent(), { type: full.type === 'keyDown' ? 'rawKeyDown' : full.type, modifiers: [] });
     return prevented;
   }
 

@@ -226,8 +226,9 @@ export class AgentWindow {
     contents.on('will-attach-webview', (event) => event.preventDefault());
     // A page's beforeunload prompt must never hold a navigation, Stop or the person's close.
     contents.on('will-prevent-unload', (event) => event.preventDefault());
-    contents.on('before-input-event', (_event, input) => {
-      if (!isPersonInput(input.type) || Date.now() < this.agentInputUntil) return;
+    // input-event sees mouse and wheel input too; before-input-event sees keys only.
+    contents.on('input-event', (_event, input) => {
+      if (!isPersonInput(String(input.type)) || Date.now() < this.agentInputUntil) return;
       this.personActiveAt = Date.now();
       if (this.state.mode !== 'person' && this.state.mode !== 'blocked') this.update({ mode: 'person', note: null });
     });

@@ -1,0 +1,86 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { startCloudStandIn, type CloudStandIn } from '../../../test/agent-window/cloud-stand-in';
+import { useExecutorPages } from '../../../test/agent-window/executor-harness';
+import { Executor } from './executor';
+import { activityLogFile, liveSessions, logFlushed, openSession, stopAllAgentWindows } from './sessions';
+
+vi.mock('../auth/id-token', () => ({
+  requestProductIdToken: async () => ({ token: 'id-token-1', expiresAt: Date.now() + 3_600_000 }),
+}));
+
+const pages = useExecutorPages();
+let cloud: CloudStandIn;
+
+beforeEach(async () => {
+  cloud = await startCloudStandIn();
+  cloud.holdMs = 100;
+});
+afterEach(async () => {
+  await stopAllAgentWindows('app-quit');
+  await logFlushed();
+  await cloud.close();
+});
+
+it('runs queued commands on a real page through the session, and Stop in the middle ends it', async () => {
+  expect(await openSession('e2e', { functionsBase: cloud.base, apiKey: 'k' }, () => null)).toEqual({ opened: true });
+  const s = liveSessions()[0];
+  // The window's page view here is the stand-in's; the executor drives a Chromium page instead.
+  const o = await pages.openAt(null, s.sites);
+  s.exec!.dispose();
+  s.exec = new Executor(o.page, () => s.sites, () => s.scrub);
+
+  const SECRET = 'Tr0ub4dor&3';
+  cloud.queue({ verb: 'navigate', args: { url: pages.https('shop.test/forms') } });
+  cloud.queue({ verb: 'snapshot' });
+  await cloud.waitFor(() => cloud.ops('result').length === 2, 20_000);
+  const snapshot = String((cloud.ops('result')[1].data!.result as { text: string }).text);
+  const loose = o.refOf(snapshot, 'Loose');
+  const danger = o.refOf(snapshot, 'Delete account');
+  cloud.queue({
+    verb: 'type',
+    args: { ref: loose, text: SECRET },
+    secret: { scrub: [{ value: SECRET, placeholder: '{{secret:#shop.password}}' }], hostRules: [['shop.test']] },
+  });
+  cloud.queue({ verb: 'click', args: { ref: danger } });
+  cloud.queue({ verb: 'wait', args: { seconds: 0, text: SECRET } });
+  cloud.queue({ verb: 'wait', args: { seconds: 20 } });
+  await cloud.waitFor(() => cloud.ops('result').length === 5, 20_000);
+
+  const results = cloud.ops('result').map((r) => r.data!);
+  expect(results[2]).toMatchObject({ ok: true, result: { text: 'Typed the secret into textbox "Loose".' }, log: { guard: 'vault' } });
+  expect(results[3]).toMatchObject({ ok: true, result: { needsApproval: { kind: 'delete', label: 'Delete account' } } });
+  expect(results[4]).toMatchObject({ ok: true, result: { text: '"{{secret:#shop.password}}" did not appear within 0s.' } });
+  expect(await o.page.pw.textContent('#status')).toBe('');
+  expect(JSON.stringify(cloud.requests.map((r) => r.body))).not.toContain(SECRET);
+
+  // The 20-second wait is running: Stop wins locally and nothing more is posted.
+  await new Promise((r) => setTimeout(r, 300));
+  expect(s.lastSeq).toBe(6);
+  await s.stop('person-stopped');
+  expect(s.ended).toBe(true);
+  expect(cloud.ops('stop').map((r) => r.data!.reason)).toEqual(['person-stopped']);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(cloud.ops('result')).toHaveLength(5);
+
+  await logFlushed();
+  const log = existsSync(activityLogFile()) ? readFileSync(activityLogFile(), 'utf8') : '';
+  const lines = log.trim().split('\n').map((l) => JSON.parse(l)).filter((l) => l.session === liveHash(s.sessionId));
+  expect(lines.map((l) => `${l.verb}/${l.guard}/${l.outcome}`)).toEqual([
+    'other/open/ok',
+    'navigate/null/ok',
+    'snapshot/null/ok',
+    'type/vault/ok',
+    'click/sensitive-delete/needs-approval',
+    'wait/null/ok',
+    'other/stop/person-stopped',
+  ]);
+  expect(log).not.toContain(SECRET);
+  expect(log).not.toContain('Delete account');
+  expect(log).not.toContain('https://');
+}, 60_000);
+
+function liveHash(id: string): string {
+  return createHash('sha256').update(id).digest('hex').slice(0, 12);
+}
