@@ -151,7 +151,14 @@ export async function openCdpPage(context: BrowserContext, allow: (url: string) 
       },
     },
     async loadURL(url: string) {
+      // As Electron's loadURL, settle only once the page has stopped loading, so that no late
+      // event of this load reaches whoever listens next.
+      const stopped = new Promise<void>((resolve) => {
+        events.once('did-stop-loading', () => resolve());
+        setTimeout(resolve, 10_000).unref();
+      });
       const r = await own.send('Page.navigate', { url });
+      if (!r.errorText) await stopped;
       await refreshHistory();
       if (r.errorText) {
         events.emit('did-stop-loading', {});
