@@ -56,8 +56,8 @@ it('runs queued commands on a real page through the session, and Stop in the mid
   expect(JSON.stringify(cloud.requests.map((r) => r.body))).not.toContain(SECRET);
 
   // The 20-second wait is running: Stop wins locally and nothing more is posted.
-  await new Promise((r) => setTimeout(r, 300));
-  expect(s.lastSeq).toBe(6);
+  await cloud.waitFor(() => s.lastSeq === 6, 10_000);
+  await new Promise((r) => setTimeout(r, 100));
   await s.stop('person-stopped');
   expect(s.ended).toBe(true);
   expect(cloud.ops('stop').map((r) => r.data!.reason)).toEqual(['person-stopped']);
