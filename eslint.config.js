@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 const RULE_MODULES = ['src/**/*policy.ts', 'src/**/*-template.ts', 'src/**/*-item.ts', 'src/**/*guard.ts', 'src/**/guards.ts'];
 const NOT_RULE_MODULES = ['src/main/login-item.ts', '**/*.test.ts'];
 // Modules that own a private channel of their own page, besides the bridge router.
-const IPC_OWNERS = ['src/main/ipc.ts', 'src/main/windows/splash.ts', 'src/main/screenshare.ts', 'src/main/auth/**'];
+const IPC_OWNERS = ['src/main/ipc.ts', 'src/main/windows/splash.ts', 'src/main/screenshare.ts', 'src/main/auth/**', 'src/main/agent-window/window.ts'];
 const FEATURE_FOLDERS = ['models', 'agents', 'agent-window'];
 
 const IPC_MESSAGE =

@@ -69,9 +69,9 @@ describe('profile and layout', () => {
   it('denies permissions and downloads in the page profile', async () => {
     const { page } = track(make());
     const s = page.session as unknown as import('../../../test/electron/session').Session;
-    const granted = await new Promise((resolve) => s.permissionRequestHandler!(page as never, 'notifications', resolve, {}));
+    const granted = await new Promise((resolve) => s.permissionRequestHandler!(page as never, 'notifications', resolve, { requestingUrl: 'https://shop.test/', isMainFrame: true } as never));
     expect(granted).toBe(false);
-    expect(s.permissionCheckHandler!(page as never, 'clipboard-read', 'https://shop.test', {})).toBe(false);
+    expect(s.permissionCheckHandler!(page as never, 'clipboard-read', 'https://shop.test', { isMainFrame: true } as never)).toBe(false);
     const item = s.simulateDownload(page, { url: 'https://shop.test/x.zip', filename: 'x.zip' });
     expect(item.state).toBe('cancelled');
   });
