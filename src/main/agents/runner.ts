@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent, AgentRunConfig, AgentRunContext, AgentTool, LogEvent, RunResult, ToolSpec } from '@halvane/autonomous-agent';
 import { createLogger } from '../logger';
-import { replyTokenBudget } from '../models/index';
+import { ensureToolCallingMeasured, replyTokenBudget, startLocalApi } from '../models/index';
 import type { ToolCallingMeasurement } from '../models/index';
 import { trackRun, type RunActivity } from './activity';
 import { stageAttachments } from './files';
@@ -62,8 +62,8 @@ export interface RunnerInference {
 }
 
 let inference: RunnerInference = {
-  startLocalApi: () => Promise.reject(new Error('the local model endpoint is not available in this version of Halvane')),
-  ensureToolCallingMeasured: async () => null,
+  startLocalApi,
+  ensureToolCallingMeasured,
   replyTokenBudget,
   loadAgentLoop: loadAutonomousAgent,
 };

@@ -13,6 +13,8 @@ import { list, load, publicList, type InstalledModel } from './registry';
 
 export { cancelAllRuns } from './inference';
 export { replyTokenBudget } from './budgets';
+export { startLocalApi } from './openai-endpoint';
+export { ensureToolCallingMeasured } from './tool-probe';
 export { unpackedPath } from './package-loader';
 export type { ToolCallingMeasurement } from './registry';
 export { offerCudaRuntimeOnFirstLaunch } from './cuda-runtime';
