@@ -6,7 +6,7 @@ import type { WebContents } from 'electron';
 import { openAgentWindow } from './agent-window/index';
 import type { BridgeSenderEvent } from './bridge-sender';
 import { isSubframe } from './bridge-sender';
-import { externalUrlOrThrow, routeDeepLink, type DeepLinkEvent, type DeepLinkTarget } from './deeplinks';
+import { deepLinkTargetFor, externalUrlOrThrow, openExternalLogged, routeDeepLink, type DeepLinkEvent } from './deeplinks';
 import { hostForProductLabel, isVimbraLabel } from './environment';
 import { showKeptNotification } from './kept-notification';
 import { logSafeText } from './log-text';
@@ -44,10 +44,6 @@ function fieldsOf(payload: unknown): Fields {
 /** Page text on one bounded line, with anything that looks like a query or fragment left out. */
 export function pageTextLogLine(value: unknown): string {
   return pageTextForLog(value).replace(/[?#][\s\S]*$/, '?…');
-}
-
-function openInBrowser(url: string): void {
-  shell.openExternal(url).catch((err: unknown) => log.error('openExternal failed', err));
 }
 
 // ---- nav.toProduct ---------------------------------------------------------------
@@ -92,7 +88,7 @@ const navToProduct: BuiltinHandler = (ctx, _event, fields) => {
     return undefined;
   }
   log.info(`nav.toProduct: "${pageTextLogLine(fields.productId)}" is not part of this app — opening ${redactUrlForLog(target.url)} externally`);
-  openInBrowser(target.url);
+  openExternalLogged(target.url, log);
   return undefined;
 };
 
@@ -108,12 +104,7 @@ const showLocalNotification: BuiltinHandler = (ctx, _event, fields) => {
   showKeptNotification({ title, body }, () => {
     ctx.window.focus();
     if (typeof deepLink !== 'string' || deepLink === '') return;
-    const target: DeepLinkTarget = {
-      navigateInApp: (url) => ctx.window.navigate(url),
-      emitDeepLink: (payload) => ctx.window.emitDeepLink(payload),
-      openExternal: (url) => openInBrowser(url),
-    };
-    routeDeepLink(deepLink, { domain: ctx.domain }, target);
+    routeDeepLink(deepLink, { domain: ctx.domain }, deepLinkTargetFor(ctx.window, log));
   });
   return undefined;
 };

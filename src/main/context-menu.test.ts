@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, clipboard, Menu, shell, standIn, resetStandIn, type BrowserWindowType } from '../../test/electron/index';
 import { captureLog, type LogCapture } from '../../test/support/log-capture';
-import { attachContextMenu, buildContextMenuTemplate, isOpenableLink, resolveLocale, type ContextMenuDescriptor, type ContextMenuParams } from './context-menu';
+import { attachContextMenu } from './context-menu';
+import { buildContextMenuTemplate, isOpenableLink, resolveLocale, type ContextMenuDescriptor, type ContextMenuParams } from './context-menu-template';
 
 const NO_FLAGS = { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: false };
 const ALL_FLAGS = { canUndo: true, canRedo: true, canCut: true, canCopy: true, canPaste: true, canSelectAll: true };
@@ -168,7 +169,7 @@ describe('context menu on a web contents', () => {
     expect(() => menu!.clickItem('Open link in browser')).not.toThrow();
     await new Promise((r) => setTimeout(r, 0));
     expect(shell.opened).toEqual([]);
-    expect(log.texts('error')).toEqual(['[context-menu] openExternal failed Error: no handler']);
+    expect(log.texts('error')).toEqual(['[context-menu] openExternal failed for https://example.test/: no handler']);
   });
 
   it('a failure while building the menu is logged and shows nothing', () => {

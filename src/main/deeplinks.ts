@@ -1,7 +1,9 @@
-// Deep links (own scheme, and http/https on the web-app host) and the scheme rule for the
-// page's requests to open a URL outside the shell. Pure decisions; callers apply them.
+// Deep links (own scheme, and http/https on the web-app host), the scheme rule for the
+// page's requests to open a URL outside the shell, and the one way the shell opens one.
+import { shell } from 'electron';
 import { hostForProductLabel, isVimbraLabel, VIMBRA_SUBDOMAIN, vimbraHost } from './environment';
-import { createLogger } from './logger';
+import { logSafeText } from './log-text';
+import { createLogger, type ScopedLogger } from './logger';
 import { pageTextForLog, parseUrl, redactUrlForLog, vimbraHttpsUpgrade } from './navigation';
 
 const log = createLogger('deeplinks');
@@ -82,6 +84,29 @@ export function routeDeepLink(raw: string, options: { domain: string }, target: 
   // Navigation first: the event only tells an already loaded page where the user went.
   target.navigateInApp(link.url);
   target.emitDeepLink({ url: link.url, productId: VIMBRA_SUBDOMAIN, path: link.path });
+}
+
+/**
+ * Opens `url` with the OS's handler without waiting for it. A failure is logged once, in the
+ * caller's scope, with the URL redacted: the handler's own error may quote the query.
+ */
+export function openExternalLogged(url: string, logger: ScopedLogger = log): void {
+  shell.openExternal(url).catch((err: unknown) => logger.error(`openExternal failed for ${redactUrlForLog(url)}: ${logSafeText(err)}`));
+}
+
+/** What a window with a page needs to receive deep links. */
+export interface DeepLinkWindow {
+  navigate(url: string): void;
+  emitDeepLink(event: DeepLinkEvent): void;
+}
+
+/** Where routed deep links go for `window`: into its page, or outside through the OS. */
+export function deepLinkTargetFor(window: DeepLinkWindow, logger: ScopedLogger = log): DeepLinkTarget {
+  return {
+    navigateInApp: (url) => window.navigate(url),
+    emitDeepLink: (event) => window.emitDeepLink(event),
+    openExternal: (url) => openExternalLogged(url, logger),
+  };
 }
 
 export function externalUrlOrThrow(value: unknown): string {

@@ -315,7 +315,7 @@ describe('built-in channels', () => {
     it('logs a failed hand-off to the browser', async () => {
       shell.failOpenExternal = 'no browser';
       expect(await invoke({ url: PRODUCT }, 'nav.toProduct', { productId: 'other' })).toBeUndefined();
-      await vi.waitFor(() => expect(logged('error')).toEqual(['openExternal failed no browser']));
+      await vi.waitFor(() => expect(logged('error')).toEqual(['openExternal failed for https://other.halvane.com/: no browser']));
     });
   });
 

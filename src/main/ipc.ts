@@ -21,7 +21,9 @@ const log = createLogger('ipc');
 // Private to the shell: the auth portal's request to run a sign-in in the system browser.
 export const AUTH_SSO_START_IPC = 'halvane-auth-sso:start';
 
-export type ProductEventSink = (channel: string, payload: unknown) => void;
+import type { ProductEventSink } from './product-event-sink';
+
+export type { ProductEventSink };
 
 /** Every event reaches the live page (or is dropped without one) and keeps the tray truthful. */
 export function createProductEventSink(window: Pick<BridgeWindow, 'emitToProduct'>): ProductEventSink {

@@ -681,7 +681,7 @@ describe('deep links', () => {
     shell.failOpenExternal = 'no handler';
     h.handle.handleDeepLink('https://example.test/');
     await vi.advanceTimersByTimeAsync(0);
-    expect(log.texts('error')).toEqual(['[main] openExternal failed Error: no handler']);
+    expect(log.texts('error')).toEqual(['[main] openExternal failed for https://example.test/: no handler']);
   });
 });
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { app, crashReporter, shell, type BrowserWindow, type Session } from 'electron';
+import { app, crashReporter, type BrowserWindow, type Session } from 'electron';
 import type { NotifyHost } from './agents/index';
-import type { DeepLinkEvent, DeepLinkTarget } from './deeplinks';
+import { deepLinkTargetFor, type DeepLinkEvent, type DeepLinkTarget } from './deeplinks';
 import type { ShellEnvironment } from './environment';
 import { createLogger } from './logger';
 import type { PageStatusReport } from './page-status';
@@ -143,21 +143,13 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
     }, STARTUP_WINDOW_MS);
   });
 
-  const deepLinkTarget = (w: W): DeepLinkTarget => ({
-    navigateInApp: (url) => w.navigate(url),
-    emitDeepLink: (event) => w.emitDeepLink(event),
-    openExternal: (url) => {
-      void shell.openExternal(url).catch((err: unknown) => log.error('openExternal failed', err));
-    },
-  });
-
   const handleDeepLink = (url: string): void => {
     const { domain } = services.getEnvironment();
     if (!win) {
       log.warn(`deep link arrived before the app was ready — dropping: ${redact(url)}`);
       return;
     }
-    services.routeDeepLink(url, { domain }, deepLinkTarget(win));
+    services.routeDeepLink(url, { domain }, deepLinkTargetFor(win, log));
   };
 
   const requestQuit = (source: QuitSource): void => {

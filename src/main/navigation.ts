@@ -3,7 +3,12 @@
 // applies them to a web contents.
 import type { BrowserWindowConstructorOptions, WebContents } from 'electron';
 import { authHost, devVimbraHostOverride, vimbraHost } from './environment';
+import { LOG_TEXT_MAX, pageTextForLog, redactUrlForLog } from './log-text';
 import { createLogger } from './logger';
+import { parseUrl } from './parse-url';
+
+// Re-exported for the modules that read them here; log-text.ts and parse-url.ts own them.
+export { LOG_TEXT_MAX, pageTextForLog, parseUrl, redactUrlForLog };
 
 const log = createLogger('nav');
 
@@ -70,16 +75,6 @@ const BENIGN_SCHEMES = new Set(['about:', 'blob:', 'devtools:']);
 const HANDOFF_SCHEMES = new Set(['mailto:', 'tel:', 'sms:', 'msteams:', 'zoommtg:']);
 const POPUP_HANDOFF_SCHEMES = new Set(['mailto:', 'tel:', 'sms:']);
 const WEB_SCHEMES = new Set(['http:', 'https:']);
-
-/** A URL parsed, or null for anything that is not one. */
-export function parseUrl(rawUrl: unknown): URL | null {
-  if (typeof rawUrl !== 'string') return null;
-  try {
-    return new URL(rawUrl);
-  } catch {
-    return null;
-  }
-}
 
 function sameHost(a: string, b: string): boolean {
   return a !== '' && a.toLowerCase() === b.toLowerCase();
@@ -214,29 +209,6 @@ export function vimbraHttpsUpgrade(rawUrl: string, domain: string): string | nul
   if (!url || url.protocol !== 'http:' || !sameHost(url.hostname, vimbraHost(domain)) || isDevOverrideHost(url)) return null;
   url.protocol = 'https:';
   return url.href;
-}
-
-export const LOG_TEXT_MAX = 200;
-
-/** Outside text made safe for one log line: no line breaks or controls, bounded length. */
-export function pageTextForLog(value: unknown, max: number = LOG_TEXT_MAX): string {
-  const raw = String(value);
-  // Never more than a bounded head of the text is looked at: a page may send megabytes.
-  const head = raw.length > max * 2 ? raw.slice(0, max * 2) : raw;
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
-  const text = head.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ');
-  const chars = Array.from(text);
-  return chars.length > max || head !== raw ? `${chars.slice(0, max).join('')}…` : text;
-}
-
-export function redactUrlForLog(rawUrl: string): string {
-  const url = parseUrl(rawUrl);
-  if (!url) return '(unparsable URL)';
-  if (url.protocol === 'data:') return 'data:…';
-  if (url.host === '') return pageTextForLog(`${url.protocol}${url.pathname}`);
-  // Queries and fragments carry sign-in codes, tokens and state; user info never appears.
-  const mark = url.search !== '' || url.hash !== '' ? '?…' : '';
-  return `${pageTextForLog(`${url.protocol}//${url.host}${url.pathname}`)}${mark}`;
 }
 
 function loadInView(contents: WebContents, url: string): void {

@@ -11,7 +11,9 @@ import { listSchedules, removeSchedule, removeSchedulesForAgent, upsertSchedule 
 
 const log = createLogger('agents/ipc');
 
-export type ProductEventSink = (channel: string, payload: unknown) => void;
+import type { ProductEventSink } from '../product-event-sink';
+
+export type { ProductEventSink };
 
 export const AGENTS_CHANNELS: ReadonlySet<string> = new Set([
   'agents.run',

@@ -1,7 +1,9 @@
 // The one place every local-inference event is published: the page sink first,
 // then the in-process listeners (loopback run collectors, the tool-calling probe).
 
-export type ProductEventSink = (channel: string, payload: unknown) => void;
+import type { ProductEventSink } from '../product-event-sink';
+
+export type { ProductEventSink };
 export type ModelEventListener = (channel: string, payload: unknown) => void;
 
 let pageSink: ProductEventSink = () => undefined;

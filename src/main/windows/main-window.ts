@@ -2,12 +2,12 @@
 // native window whose page is the Vimbra web app. Closing hides it; it is re-created on demand.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, BrowserWindow, dialog, shell, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
+import { app, BrowserWindow, dialog, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
 import { BRIDGE_EVENT_IPC } from '../../shared/bridge';
 import type { BridgeEvent } from '../../shared/bridge-channels';
 import { getSystemBrowserAuth } from '../auth/system-browser';
 import { attachContextMenu } from '../context-menu';
-import type { DeepLinkEvent } from '../deeplinks';
+import { openExternalLogged, type DeepLinkEvent } from '../deeplinks';
 import { getDistribution } from '../distribution';
 import { appVersion, devVimbraHostOverride, getEnvironment, vimbraUrl } from '../environment';
 import { logSafeText } from '../log-text';
@@ -377,9 +377,7 @@ export class VimbraWindow {
           return '';
         }
       },
-      openExternal: (url) => {
-        shell.openExternal(url).catch((err: unknown) => log.error('openExternal failed', logSafeText(err)));
-      },
+      openExternal: (url) => openExternalLogged(url, log),
       handleDeepLink: (url) => this.onDeepLinkRequested?.(url),
       popupWindowOptions: () => this.popupWindowOptions(),
       download: (url) => this.pageContents?.downloadURL(url),

@@ -150,7 +150,7 @@ describe('popup windows', () => {
     shell.failOpenExternal = 'no mail app';
     popup.webContents.simulateNavigation('mailto:help@example.test?subject=private');
     await nextTurn();
-    expect(log.texts('error')).toEqual(['[window] openExternal failed mailto:help@example.test Error: no mail app']);
+    expect(log.texts('error')).toEqual(['[window] openExternal failed for mailto:help@example.test: no mail app']);
   });
 });
 
@@ -248,7 +248,7 @@ describe('integration setup hand-off', () => {
     shell.failOpenExternal = 'no browser';
     const popup = open(main.webContents, SETUP);
     await nextTurn();
-    expect(log.texts('error')).toEqual([`[window] openExternal failed ${SETUP_LOGGED} Error: no browser`]);
+    expect(log.texts('error')).toEqual([`[window] openExternal failed for ${SETUP_LOGGED}: no browser`]);
     expect(placeholderLoads(popup)).toBe(1);
     expect(popup.getTitle()).toBe('Continue in your browser');
   });

@@ -1,7 +1,8 @@
-import { BrowserWindow, shell, type BrowserWindowConstructorOptions, type Session, type WebContents } from 'electron';
+import { BrowserWindow, type BrowserWindowConstructorOptions, type Session, type WebContents } from 'electron';
 import { attachContextMenu } from '../context-menu';
 import { getEnvironment, hostFor } from '../environment';
 import { createLogger } from '../logger';
+import { openExternalLogged } from '../deeplinks';
 import { classifyPopupNavigation, isIntegrationSetupUrl, redactUrlForLog, setupRequestAction } from '../navigation';
 import { SECURE_WEB_PREFERENCES } from './web-preferences';
 
@@ -65,10 +66,6 @@ export function setupRequestPatterns(domain: string): string[] {
   return [`https://${hostFor('mcp', domain)}/setup/*`];
 }
 
-function openExternalLogged(url: string): void {
-  shell.openExternal(url).catch((err: unknown) => log.error('openExternal failed', redactUrlForLog(url), err));
-}
-
 function nextTurn(fn: () => void): void {
   setImmediate(fn);
 }
@@ -94,7 +91,7 @@ export function popupWindowOptions(host: PopupHost): BrowserWindowConstructorOpt
 }
 
 function applyRefusal(decision: { kind: string; url?: string; reason: string }, url: string): void {
-  if (decision.kind === 'external') openExternalLogged(decision.url ?? url);
+  if (decision.kind === 'external') openExternalLogged(decision.url ?? url, log);
   else log.warn(`popup navigation BLOCKED (${decision.reason}): ${redactUrlForLog(url)}`);
 }
 
@@ -213,7 +210,7 @@ export function handOffSetupToBrowser(host: PopupHost, popup: BrowserWindow, set
   if (host.setupHandoffs.has(popup)) return;
   host.setupHandoffs.add(popup);
   log.info(`integration setup → OS browser (via ${via}): ${redactUrlForLog(setupUrl)}`);
-  openExternalLogged(setupUrl);
+  openExternalLogged(setupUrl, log);
   popup.setTitle(SETUP_PLACEHOLDER_TITLE);
   loadPlaceholderWhenSettled(popup);
 }
