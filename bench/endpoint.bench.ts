@@ -3,7 +3,6 @@
 // same threads and context, one after another in one run. Rounds interleave the three,
 // so a machine that gets busier part-way through weighs on all of them alike.
 import './quiet-logs';
-import '../test/electron/setup';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { LlamacppGenerativeAIWorkerConnector as Connector, DEFAULT_SYSTEM_PROMPT, type ChatSessionClass, type Engine } from '@halvane/sparn-connector-llamacpp';
