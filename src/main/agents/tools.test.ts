@@ -363,6 +363,17 @@ describe('run_command', () => {
     await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
   });
 
+  it('kills every running command, group and all, at quit', async () => {
+    answer = 'allow-once';
+    const pidFile = path.join(base, 'quit.pid');
+    const pending = call('run_command', { command: '/bin/sh', args: ['-c', `sleep 30 & echo $! > "${pidFile}"; wait`] });
+    await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', { timeout: 5_000 }).toBe(true);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    tools.killAgentCommands();
+    expect(await pending).toBe('Command failed: killed by SIGKILL');
+    await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
+  });
+
   it('stops the whole group when the run is cancelled', async () => {
     answer = 'allow-once';
     const pidFile = path.join(base, 'bg.pid');

@@ -311,8 +311,12 @@ const deleteFileTool: WorkspaceTool = {
 /** Children of run_command still running, so that nothing outlives a release or a quit. */
 const liveChildren = new Set<ChildProcess>();
 
+/** At quit there is no time for a grace period: the process is gone before it would end. */
 export function killAgentCommands(): void {
-  for (const child of [...liveChildren]) killTree(child);
+  for (const child of [...liveChildren]) {
+    if (process.platform === 'win32') killTree(child);
+    else killGroupLeftovers(child);
+  }
 }
 
 interface Ran {
