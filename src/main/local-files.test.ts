@@ -264,6 +264,43 @@ describe('opening a folder to commands', () => {
   });
 });
 
+describe('running a command in a shared folder', () => {
+  // The person's own login profile is theirs; the tests' shell reads a neutral one.
+  const saved = { HOME: process.env.HOME, SHELL: process.env.SHELL };
+  beforeEach(async () => {
+    process.env.HOME = base;
+    process.env.SHELL = '/bin/sh';
+    pick(s);
+    await invoke('localfiles.roots.add');
+  });
+
+  it('runs only once the folder is open to commands, and logs that it ran, never what it printed', async () => {
+    expect(await invoke('localfiles.run', { root: s, script: 'echo hi' })).toMatchObject({ ok: false, reason: 'commands-not-allowed' });
+    dialog.script({ response: 0 });
+    await invoke('localfiles.roots.allowCommands', { path: s, allow: true });
+    const answer = await invoke('localfiles.run', { root: s, cwd: 'a', script: 'echo "printed-$((6*7))"; exit 4' });
+    expect(answer).toMatchObject({ ok: true, exitCode: 4, stdout: 'printed-42\n', cwd: path.join(s, 'a') });
+    const line = logText().split('\n').find((l) => l.includes('command ran in'));
+    expect(line).toContain(`[local-files] command ran in ${path.join(s, 'a')}: exit=4 `);
+    expect(line?.endsWith(`ms — ${JSON.stringify('echo "printed-$((6*7))"; exit 4')}`)).toBe(true);
+    expect(logText()).not.toContain('printed-42');
+  });
+
+  it('stops a running command when its folder stops being shared', async () => {
+    dialog.script({ response: 0 });
+    await invoke('localfiles.roots.allowCommands', { path: s, allow: true });
+    const running = invoke('localfiles.run', { root: s, script: 'sleep 30', timeoutSec: 20 });
+    await new Promise((r) => setTimeout(r, 200));
+    await invoke('localfiles.roots.remove', { path: s });
+    expect(await running).toMatchObject({ ok: true, timedOut: false, signal: 'SIGTERM' });
+    expect(logText()).toMatch(/command ran in .*: exit=none \d+ms — "sleep 30"/);
+  });
+
+  afterAll(() => {
+    Object.assign(process.env, saved);
+  });
+});
+
 describe('finding a grant and testing a path', () => {
   beforeEach(async () => {
     pick(s);

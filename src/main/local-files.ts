@@ -6,6 +6,7 @@ import { app, dialog } from 'electron';
 import type { BrowserWindow, MessageBoxOptions, OpenDialogOptions } from 'electron';
 import { HOST_RULES, pathKey, resolveInside } from './agents/index';
 import type { PathRules } from './agents/index';
+import { cancelCommandsIn, runCommand, type CommandRoot, type CommandRunResult } from './local-commands';
 import { listDir, readImageFile, readTextFile } from './local-files-read';
 import { searchFiles } from './local-files-search';
 import { createLogger } from './logger';
@@ -250,6 +251,8 @@ export async function removeRoot(payload: unknown): Promise<SharedRoot[]> {
   const kept = grants.roots.filter((entry) => entry.path !== target);
   if (kept.length !== grants.roots.length) {
     grants.roots = kept;
+    // What runs there was allowed by the grant that is going away.
+    if (typeof target === 'string') cancelCommandsIn(target);
     await persistGrants();
     log.info(`shared folder revoked: ${String(target)}`);
   }
@@ -295,6 +298,21 @@ export async function setAllowCommands(payload: unknown, parent: BrowserWindow |
   return { ok: true, allowCommands: true };
 }
 
+function commandRootFor(requested: string): CommandRoot | null {
+  const stored = grantFor(requested);
+  const entry = stored === null ? undefined : entryFor(stored);
+  return entry ? { path: entry.path, allowCommands: entry.allowCommands === true } : null;
+}
+
+/** The page's script, run in a folder the person opened to commands; the log never holds its output. */
+export function runInSharedFolder(request: unknown): Promise<CommandRunResult> {
+  return runCommand(request, commandRootFor, {
+    onFinished: ({ cwd, script, exitCode, timedOut, durationMs }) => {
+      log.info(`command ran in ${cwd}: exit=${exitCode ?? 'none'}${timedOut ? ' (timed out)' : ''} ${durationMs}ms — ${JSON.stringify(script.slice(0, 200))}`);
+    },
+  });
+}
+
 export function isLocalFilesChannel(channel: unknown): boolean {
   return typeof channel === 'string' && LOCAL_FILES_CHANNELS.has(channel);
 }
@@ -320,7 +338,7 @@ export async function handleLocalFilesInvoke(channel: string, payload: unknown, 
     case 'localfiles.search':
       return searchFiles(grantFor, payload);
     case 'localfiles.run':
-      throw new Error(`localfiles: "${channel}" is not available in this version of Halvane`);
+      return runInSharedFolder(payload);
     default:
       throw new Error(`unhandled localfiles channel: ${channel}`);
   }

@@ -1,5 +1,6 @@
 // Local agents, as the rest of the shell reaches them: start-up, shutdown, the bridge
 // router and the tray import nothing else of this folder.
+import { killSharedFolderCommands } from '../local-commands';
 import { createLogger } from '../logger';
 import { denyAllPending, pendingApprovals } from './approvals';
 import { activeRuns, cancelAllRuns } from './runner';
@@ -45,6 +46,7 @@ export async function shutdownLocalAgents(): Promise<void> {
   // returns and its loop reaches its abort at once.
   denyAllPending();
   cancelAllRuns('the shell is shutting down');
-  // Programs that agents started go with the shell, whole process groups and all.
+  // Programs that agents and shared-folder commands started go with the shell, whole process groups and all.
   killAgentCommands();
+  killSharedFolderCommands();
 }
