@@ -2,7 +2,7 @@
 // bounded by matches found and entries looked at.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { asText, field, notShared, type EntryType, type GrantLookup } from './local-files-read';
+import { asText, field, notShared, type EntryType, type GrantLookup } from './local-files-request';
 
 export const MAX_SEARCH_RESULTS = 100;
 export const MAX_SEARCH_VISITS = 20_000;
