@@ -1,6 +1,6 @@
 // Name search in a shared folder: depth first from the granted folder, never through a link,
 // bounded by matches found and entries looked at.
-import { promises as fsp } from 'node:fs';
+import { lstatSync, opendirSync, promises as fsp, type Dir, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { asText, field, notShared, type EntryType, type GrantLookup } from './local-files-request';
 
@@ -28,11 +28,22 @@ function errorCode(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
 }
 
-async function stillADirectory(p: string): Promise<boolean> {
+const LISTING_BUFFER = 4096;
+const YIELD_EVERY_ENTRIES = 2048;
+
+function stillADirectory(p: string): boolean {
   try {
-    return (await fsp.lstat(p)).isDirectory();
+    return lstatSync(p).isDirectory();
   } catch {
     return false;
+  }
+}
+
+function closeQuietly(dir: Dir): void {
+  try {
+    dir.closeSync();
+  } catch {
+    // already closed
   }
 }
 
@@ -60,37 +71,54 @@ export async function searchFiles(grantFor: GrantLookup, payload: unknown, optio
     return truncated;
   };
 
-  const walk = async (dir: string, rel: string): Promise<void> => {
-    if (atLimit()) return;
-    let listing: Awaited<ReturnType<typeof fsp.opendir>>;
+  // Depth first over a stack of open listings. Entries are read synchronously, each call
+  // served from the listing's buffer, and the walk yields to the event loop every few
+  // thousand entries: a promise per entry would cost several times the walk itself.
+  const stack: { dir: Dir; path: string; rel: string }[] = [];
+  const enter = (dir: string, rel: string): void => {
     try {
-      listing = await fsp.opendir(dir, { bufferSize: 256 });
+      stack.push({ dir: opendirSync(dir, { bufferSize: LISTING_BUFFER }), path: dir, rel });
     } catch {
-      return; // unreadable or vanished: skipped
-    }
-    try {
-      for await (const dirent of listing) {
-        if (atLimit()) return;
-        visits++;
-        const name = dirent.name;
-        const isDir = dirent.isDirectory();
-        const childRel = rel === '' ? name : path.join(rel, name);
-        if (name.toLowerCase().includes(query)) matches.push({ name, path: childRel, type: isDir ? 'directory' : 'file' });
-        if (!isDir || SEARCH_SKIP.has(name) || name.startsWith('.')) continue;
-        const child = path.join(dir, name);
-        // Checked again without following: a directory swapped for a link is never entered.
-        if (!(await stillADirectory(child))) continue;
-        await walk(child, childRel);
-        if (truncated) return;
-      }
-    } catch {
-      // A directory that fails while being read is skipped like one that cannot be opened.
-    } finally {
-      // Leaving the loop early closes the listing; closing it again is refused, harmlessly.
-      await listing.close().catch(() => undefined);
+      // unreadable or vanished: skipped
     }
   };
-
-  await walk(grant, '');
+  let sinceYield = 0;
+  try {
+    if (!atLimit()) enter(grant, '');
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1];
+      let dirent: Dirent | null;
+      try {
+        dirent = top.dir.readSync();
+      } catch {
+        dirent = null; // a directory that fails while being read is skipped
+      }
+      if (dirent === null) {
+        closeQuietly(stack.pop()!.dir);
+        continue;
+      }
+      if (atLimit()) break;
+      visits++;
+      const name = dirent.name;
+      const isDir = dirent.isDirectory();
+      // Joined only when needed: building a path for each of 100,000 names costs more than the walk.
+      const relOf = (): string => (top.rel === '' ? name : top.rel + path.sep + name);
+      if (name.toLowerCase().includes(query)) matches.push({ name, path: relOf(), type: isDir ? 'directory' : 'file' });
+      if (isDir && !SEARCH_SKIP.has(name) && !name.startsWith('.')) {
+        const child = top.path + path.sep + name;
+        // Checked again without following: a directory swapped for a link is never entered.
+        if (stillADirectory(child)) {
+          if (atLimit()) break;
+          enter(child, relOf());
+        }
+      }
+      if (++sinceYield >= YIELD_EVERY_ENTRIES) {
+        sinceYield = 0;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    }
+  } finally {
+    for (const frame of stack) closeQuietly(frame.dir);
+  }
   return { matches, truncated };
 }
