@@ -195,7 +195,7 @@ export class AgentWindowSession {
     this.exec = new Executor(win.page.webContents, () => this.sites, () => this.scrub);
     win.update({ mode: 'idle' });
     win.show();
-    refreshTray('agent-window');
+    refreshTray('agent window opened');
     // Only a start address the window's own guard accepts; anything else starts at the first site.
     const start = s.startUrl && httpHost(s.startUrl) && win.allows(s.startUrl) ? s.startUrl : `https://${this.sites[0]}/`;
     void win.page.webContents.loadURL(start).catch(() => undefined);
@@ -341,7 +341,7 @@ export class AgentWindowSession {
     if (by === 'error' && win) win.update({ mode: 'error', note: note ?? LOST_NOTE });
     else win?.close();
     this.leave();
-    refreshTray('agent-window');
+    refreshTray('agent window closed');
   }
 
   private leave(): void {
