@@ -84,7 +84,7 @@ describe('routeDeepLink', () => {
   it('logs a browser hand-off that fails instead of leaving it unhandled', async () => {
     route('https://example.test/', PROD, () => Promise.reject(new Error('no browser')));
     await new Promise((resolve) => setImmediate(resolve));
-    expect(lines.map((l) => `${l.scope} ${l.level} ${l.text}`)).toContain('deeplinks error openExternal failed no browser');
+    expect(lines.map((l) => `${l.scope} ${l.level} ${l.text}`)).toContain('deeplinks error openExternal failed for https://example.test/: no browser');
   });
 });
 

@@ -66,9 +66,9 @@ function withoutQuery(path: string): string {
 function openExternally(target: DeepLinkTarget, url: string): void {
   try {
     const pending = target.openExternal(url);
-    if (pending && typeof pending.then === 'function') pending.then(undefined, (err: unknown) => log.error('openExternal failed', err));
+    if (pending && typeof pending.then === 'function') pending.then(undefined, (err: unknown) => log.error(`openExternal failed for ${redactUrlForLog(url)}: ${logSafeText(err)}`));
   } catch (err) {
-    log.error('openExternal failed', err);
+    log.error(`openExternal failed for ${redactUrlForLog(url)}: ${logSafeText(err)}`);
   }
 }
 

@@ -48,23 +48,20 @@ export function assertMainFrame(event: BridgeSenderEvent, channel: string): void
 export async function dispatchBridgeInvoke(ctx: BuiltinContext, event: BridgeSenderEvent, channel: unknown, payload: unknown): Promise<unknown> {
   assertTrustedSender(event, ctx.domain);
   if (isLocalInferenceChannel(channel)) {
-    const name = channel as string;
-    if (requiresMainFrame(name)) assertMainFrame(event, name);
-    return handleLocalInferenceInvoke(name, payload);
+    if (requiresMainFrame(channel)) assertMainFrame(event, channel);
+    return handleLocalInferenceInvoke(channel, payload);
   }
   if (isLocalFilesChannel(channel)) {
-    const name = channel as string;
-    assertMainFrame(event, name);
-    return handleLocalFilesInvoke(name, payload, ctx.window.nativeWindow ?? null);
+    assertMainFrame(event, channel);
+    return handleLocalFilesInvoke(channel, payload, ctx.window.nativeWindow ?? null);
   }
   if (isAgentsChannel(channel)) {
-    const name = channel as string;
-    assertMainFrame(event, name);
-    return handleAgentsInvoke(name, payload);
+    assertMainFrame(event, channel);
+    return handleAgentsInvoke(channel, payload);
   }
   const builtin = typeof channel === 'string' ? BUILTIN_CHANNELS.get(channel) : undefined;
-  if (builtin) {
-    if (builtin.mainFrameOnly) assertMainFrame(event, channel as string);
+  if (typeof channel === 'string' && builtin) {
+    if (builtin.mainFrameOnly) assertMainFrame(event, channel);
     return runBuiltin(builtin, ctx, event, payload);
   }
   throw new Error(`halvaneNative: unknown channel "${pageTextForLog(channel)}"`);

@@ -11,23 +11,14 @@ import { listDir, readImageFile, readTextFile } from './local-files-read';
 import { searchFiles } from './local-files-search';
 import { createLogger } from './logger';
 import { keepAside, readStateFile, writeStateFile } from './state-file';
+import { invokeFamily, isChannelOf, type InvokeFamily } from '../shared/bridge-channels';
 
 const log = createLogger('local-files');
 
 export const GRANTS_FILE_NAME = 'local-file-grants.json';
 
-export const LOCAL_FILES_CHANNELS: ReadonlySet<string> = new Set([
-  'localfiles.roots.list',
-  'localfiles.roots.add',
-  'localfiles.roots.confirmAdd',
-  'localfiles.roots.remove',
-  'localfiles.list',
-  'localfiles.read',
-  'localfiles.readImage',
-  'localfiles.search',
-  'localfiles.roots.allowCommands',
-  'localfiles.run',
-]);
+export const LOCAL_FILES_CHANNELS = invokeFamily('localfiles');
+export type LocalFilesChannel = InvokeFamily<'localfiles'>;
 
 /** One granted folder as stored; fields this module does not know are kept and written back. */
 export interface GrantedRoot {
@@ -313,8 +304,8 @@ export function runInSharedFolder(request: unknown): Promise<CommandRunResult> {
   });
 }
 
-export function isLocalFilesChannel(channel: unknown): boolean {
-  return typeof channel === 'string' && LOCAL_FILES_CHANNELS.has(channel);
+export function isLocalFilesChannel(channel: unknown): channel is LocalFilesChannel {
+  return isChannelOf(LOCAL_FILES_CHANNELS, channel);
 }
 
 export async function handleLocalFilesInvoke(channel: string, payload: unknown, parent: BrowserWindow | null): Promise<unknown> {

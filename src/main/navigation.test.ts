@@ -413,7 +413,7 @@ describe('attachNavigationContainment', () => {
       process.off('unhandledRejection', unhandled);
     }
     expect(unhandled).not.toHaveBeenCalled();
-    expect(logged()).toContain('error openExternal failed no handler for scheme');
+    expect(logged()).toContain('error openExternal failed for mailto:a@b.test: no handler for scheme');
   });
 
   it('denies a popup whose options cannot be built', () => {

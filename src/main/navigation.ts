@@ -3,7 +3,7 @@
 // applies them to a web contents.
 import type { BrowserWindowConstructorOptions, WebContents } from 'electron';
 import { authHost, devVimbraHostOverride, vimbraHost } from './environment';
-import { LOG_TEXT_MAX, pageTextForLog, redactUrlForLog } from './log-text';
+import { LOG_TEXT_MAX, logSafeText, pageTextForLog, redactUrlForLog } from './log-text';
 import { createLogger } from './logger';
 import { parseUrl } from './parse-url';
 
@@ -223,9 +223,9 @@ function openExternally(handlers: ContainmentHandlers, url: string): void {
   try {
     // The window logs its own failures; a rejection it hands back must not reach the catch-all.
     const pending = handlers.openExternal(url);
-    if (pending && typeof pending.then === 'function') pending.then(undefined, (err: unknown) => log.error('openExternal failed', err));
+    if (pending && typeof pending.then === 'function') pending.then(undefined, (err: unknown) => log.error(`openExternal failed for ${redactUrlForLog(url)}: ${logSafeText(err)}`));
   } catch (err) {
-    log.error('openExternal failed', err);
+    log.error(`openExternal failed for ${redactUrlForLog(url)}: ${logSafeText(err)}`);
   }
 }
 

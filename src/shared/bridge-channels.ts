@@ -53,6 +53,19 @@ export const INVOKE_CHANNELS = [
 
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
 
+/** The invoke channels whose names begin with one of the prefixes and a dot. */
+export type InvokeFamily<P extends string> = Extract<InvokeChannel, `${P}.${string}`>;
+
+/** One family's channels, read off the contract in its order, so no list is typed twice. */
+export function invokeFamily<P extends string>(...prefixes: readonly P[]): ReadonlySet<InvokeFamily<P>> {
+  return new Set(INVOKE_CHANNELS.filter((c): c is InvokeFamily<P> => prefixes.some((p) => c.startsWith(`${p}.`))));
+}
+
+/** Membership that narrows what a page sent to a channel of the family. */
+export function isChannelOf<C extends InvokeChannel>(family: ReadonlySet<C>, channel: unknown): channel is C {
+  return typeof channel === 'string' && (family as ReadonlySet<string>).has(channel);
+}
+
 export const EVENT_CHANNELS = [
   'deeplink',
   'lifecycle',

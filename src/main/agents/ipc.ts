@@ -12,26 +12,12 @@ import { listSchedules, removeSchedule, removeSchedulesForAgent, upsertSchedule 
 const log = createLogger('agents/ipc');
 
 import type { ProductEventSink } from '../product-event-sink';
+import { invokeFamily, isChannelOf, type InvokeFamily } from '../../shared/bridge-channels';
 
 export type { ProductEventSink };
 
-export const AGENTS_CHANNELS: ReadonlySet<string> = new Set([
-  'agents.run',
-  'agents.cancelRun',
-  'agents.listRuns',
-  'agents.approvals.list',
-  'agents.approvals.resolve',
-  'agents.schedules.list',
-  'agents.schedules.upsert',
-  'agents.schedules.remove',
-  'agents.results.list',
-  'agents.results.ack',
-  'agents.files.list',
-  'agents.files.read',
-  'agents.files.delete',
-  'agents.release',
-  'agents.unread.report',
-]);
+export const AGENTS_CHANNELS = invokeFamily('agents');
+export type AgentsChannel = InvokeFamily<'agents'>;
 
 /** How long a release waits for the runs it cancelled to settle before it erases. */
 export const RELEASE_SETTLE_MS = 5_000;
@@ -39,8 +25,8 @@ export const RELEASE_SETTLE_MS = 5_000;
 let sink: ProductEventSink | null = null;
 let subscribed = false;
 
-export function isAgentsChannel(channel: unknown): boolean {
-  return typeof channel === 'string' && AGENTS_CHANNELS.has(channel);
+export function isAgentsChannel(channel: unknown): channel is AgentsChannel {
+  return isChannelOf(AGENTS_CHANNELS, channel);
 }
 
 function publish(channel: string, payload: unknown): void {

@@ -10,6 +10,7 @@ import { cancelAllRuns, inferenceActivity, inferenceCancel, inferenceStart, infe
 import { residentModelIds } from './model-runtime';
 import { stopLocalApi } from './openai-endpoint';
 import { list, load, publicList, type InstalledModel } from './registry';
+import { invokeFamily, isChannelOf, type InvokeFamily } from '../../shared/bridge-channels';
 
 export { cancelAllRuns } from './inference';
 export { replyTokenBudget } from './budgets';
@@ -23,22 +24,12 @@ export type { ModelEventListener, ProductEventSink } from './events';
 
 const log = createLogger('models');
 
-export const CHANNELS: ReadonlySet<string> = new Set([
-  'models.hardware',
-  'models.probe',
-  'models.list',
-  'models.add',
-  'models.cancel',
-  'models.remove',
-  'models.setContextOverride',
-  'inference.start',
-  'inference.cancel',
-  'inference.toolResult',
-]);
+export const CHANNELS = invokeFamily('models', 'inference');
+export type LocalInferenceChannel = InvokeFamily<'models' | 'inference'>;
 
 // Agent-authored micro-apps run in sandboxed subframes of the web app: they may read,
 // never download, delete, retune or run models in the user's name.
-export const MAIN_FRAME_ONLY: ReadonlySet<string> = new Set([
+export const MAIN_FRAME_ONLY: ReadonlySet<LocalInferenceChannel> = new Set<LocalInferenceChannel>([
   'models.add',
   'models.cancel',
   'models.remove',
@@ -59,12 +50,12 @@ export interface LocalInferenceStatus {
 
 let pageSink: ProductEventSink | null = null;
 
-export function isLocalInferenceChannel(channel: unknown): boolean {
-  return typeof channel === 'string' && CHANNELS.has(channel);
+export function isLocalInferenceChannel(channel: unknown): channel is LocalInferenceChannel {
+  return isChannelOf(CHANNELS, channel);
 }
 
 export function requiresMainFrame(channel: unknown): boolean {
-  return typeof channel === 'string' && MAIN_FRAME_ONLY.has(channel);
+  return isChannelOf(MAIN_FRAME_ONLY, channel);
 }
 
 export function registerLocalInference(sink: ProductEventSink): void {
