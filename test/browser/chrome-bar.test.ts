@@ -1,5 +1,7 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridgeHarness, type BridgeHarness } from './bridge-harness';
@@ -36,14 +38,16 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(opts: { language?: string; colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' | 'no-preference'; width?: number } = {}): Promise<Page> {
+async function open(
+  opts: { language?: string; colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' | 'no-preference'; width?: number; url?: string } = {},
+): Promise<Page> {
   const page = await h.context.newPage();
   await page.setViewportSize({ width: opts.width ?? 900, height: 56 });
   await page.emulateMedia({ colorScheme: opts.colorScheme ?? 'light', reducedMotion: opts.reducedMotion ?? 'no-preference' });
   if (opts.language !== undefined) {
     await page.addInitScript((lang) => Object.defineProperty(navigator, 'language', { get: () => lang }), opts.language);
   }
-  await page.goto(`${server.origin}/index.html`, { timeout: 15_000 });
+  await page.goto(opts.url ?? `${server.origin}/index.html`, { timeout: 15_000 });
   await page.waitForFunction(() => document.getElementById('stop')!.textContent !== '', undefined, { timeout: 5_000 });
   return page;
 }
@@ -82,6 +86,21 @@ describe('chrome bar', () => {
     expect(await page.title()).toBe('Halvane');
     expect(await page.evaluate(() => (window as any).__cspViolations)).toEqual([]);
     await page.close();
+  });
+
+  it('runs from a file URL, as the window loads it, with no policy violation', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'halvane-chrome-bar-'));
+    try {
+      for (const name of ['index.html', 'chrome.css']) copyFileSync(path.join(PAGE_DIR, name), path.join(dir, name));
+      copyFileSync(await bundleForTest(path.join(PAGE_DIR, 'chrome.ts'), 'page'), path.join(dir, 'chrome.js'));
+      const page = await open({ language: 'en-US', url: pathToFileURL(path.join(dir, 'index.html')).href });
+      await h.push(page, STATE, BASE);
+      expect(await look(page)).toMatchObject({ status: 'Helper is connected · Buy socks', buttons: ['Allow this site', 'Keep blocked', 'Stop'] });
+      expect(await page.evaluate(() => (window as any).__cspViolations)).toEqual([]);
+      await page.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
