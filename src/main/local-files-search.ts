@@ -74,10 +74,11 @@ export async function searchFiles(grantFor: GrantLookup, payload: unknown, optio
   // Depth first over a stack of open listings. Entries are read synchronously, each call
   // served from the listing's buffer, and the walk yields to the event loop every few
   // thousand entries: a promise per entry would cost several times the walk itself.
-  const stack: { dir: Dir; path: string; rel: string }[] = [];
+  // Each frame keeps its path and its relative path with the separator already added.
+  const stack: { dir: Dir; pathPrefix: string; relPrefix: string }[] = [];
   const enter = (dir: string, rel: string): void => {
     try {
-      stack.push({ dir: opendirSync(dir, { bufferSize: LISTING_BUFFER }), path: dir, rel });
+      stack.push({ dir: opendirSync(dir, { bufferSize: LISTING_BUFFER }), pathPrefix: dir.endsWith(path.sep) ? dir : dir + path.sep, relPrefix: rel === '' ? '' : rel + path.sep });
     } catch {
       // unreadable or vanished: skipped
     }
@@ -101,15 +102,13 @@ export async function searchFiles(grantFor: GrantLookup, payload: unknown, optio
       visits++;
       const name = dirent.name;
       const isDir = dirent.isDirectory();
-      // Joined only when needed: building a path for each of 100,000 names costs more than the walk.
-      const relOf = (): string => (top.rel === '' ? name : top.rel + path.sep + name);
-      if (name.toLowerCase().includes(query)) matches.push({ name, path: relOf(), type: isDir ? 'directory' : 'file' });
+      if (name.toLowerCase().includes(query)) matches.push({ name, path: top.relPrefix + name, type: isDir ? 'directory' : 'file' });
       if (isDir && !SEARCH_SKIP.has(name) && !name.startsWith('.')) {
-        const child = top.path + path.sep + name;
+        const child = top.pathPrefix + name;
         // Checked again without following: a directory swapped for a link is never entered.
         if (stillADirectory(child)) {
           if (atLimit()) break;
-          enter(child, relOf());
+          enter(child, top.relPrefix + name);
         }
       }
       if (++sinceYield >= YIELD_EVERY_ENTRIES) {
