@@ -1,9 +1,10 @@
 import { LlamacppGenerativeAIWorkerConnector as Connector } from '@halvane/sparn-connector-llamacpp';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { functionCallModelFile, longModelFile, sentenceModelFile, tinyEngine } from '../../../test/models/tiny-engine';
 import { addModelEventListener } from './events';
 import { inferenceCancel, inferenceStart, inferenceToolResult } from './inference';
 import { upsert, type InstalledModel } from './registry';
+import { captureLog, type LogCapture } from '../../../test/support/log-capture';
 
 // Every first load of a file starts a child that loads the engine itself: slow on a loaded machine.
 vi.setConfig({ testTimeout: 90_000 });
@@ -55,6 +56,14 @@ const addTool = {
   description: 'Add two numbers together.',
   parameters: { type: 'object', properties: { a: { type: 'number' }, b: { type: 'number' } }, required: ['a', 'b'] },
 };
+
+
+// The lines are kept, not printed: a test that cares reads them from the capture.
+let logs: LogCapture;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
 
 describe('run engine on real node-llama-cpp', { timeout: 90_000 }, () => {
   beforeAll(async () => {

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetStandIn } from '../../../test/electron/index';
 import { Deferred, FakeEngine, FakeEngineLibrary, type FakeModel } from '../../../test/models/fake-engine';
 import { ScriptedConnector } from '../../../test/models/scripted-connector';
 import type { InstalledModel } from './registry';
+import { captureLog, type LogCapture } from '../../../test/support/log-capture';
 
 vi.mock('./package-loader', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./package-loader')>()),
@@ -18,6 +19,14 @@ type Runtime = typeof import('./model-runtime');
 function record(id: string, pathName = `/models/${id}/model.gguf`, fields: Partial<InstalledModel> = {}): InstalledModel {
   return { id, repo: 'o/r', file: 'model.gguf', name: id, sizeBytes: 1, supportsTools: false, state: 'ready', pathName, dirName: '', addedAt: 1, ...fields };
 }
+
+
+// The lines are kept, not printed: a test that cares reads them from the capture.
+let logs: LogCapture;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
 
 describe('model runtime timing', () => {
   let rt: Runtime;

@@ -1,5 +1,5 @@
 import { LlamacppGenerativeAIWorkerConnector as Connector, type JobChunk } from '@halvane/sparn-connector-llamacpp';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { longModelFile, sentenceModelFile, tinyEngine, tinyModelFile } from '../../../test/models/tiny-engine';
 import { modelsHardware } from './hardware';
 import { connectorIfLoaded } from './llama';
@@ -13,6 +13,7 @@ import {
   unloadModel,
 } from './model-runtime';
 import type { InstalledModel } from './registry';
+import { captureLog, type LogCapture } from '../../../test/support/log-capture';
 
 // Every first load of a file starts a child that loads the engine itself: slow on a loaded machine.
 vi.setConfig({ testTimeout: 90_000 });
@@ -28,6 +29,14 @@ async function text(stream: AsyncIterable<JobChunk>): Promise<string> {
 }
 
 // One engine host for the whole file: these steps build on each other as one process would.
+
+// The lines are kept, not printed: a test that cares reads them from the capture.
+let logs: LogCapture;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
+
 describe('model runtime on a real engine', { timeout: 90_000 }, () => {
   it('reads nothing resident and aborts nothing before the engine was ever loaded, without loading it', async () => {
     expect(residentModelIds()).toEqual([]);

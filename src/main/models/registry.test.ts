@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, resetStandIn } from '../../../test/electron/index';
 import { mountSmallDisk, smallDisksAvailable } from '../../../test/support/small-disk';
+import { captureLog, type LogCapture } from '../../../test/support/log-capture';
 
 type Registry = typeof import('./registry');
 
@@ -21,6 +22,14 @@ function stored(models: unknown[]): void {
 function readStore(): { models: Array<Record<string, unknown>> } {
   return JSON.parse(readFileSync(storeFile(), 'utf8'));
 }
+
+
+// The lines are kept, not printed: a test that cares reads them from the capture.
+let logs: LogCapture;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
 
 describe('model registry', () => {
   let reg: Registry;
