@@ -1,5 +1,7 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PickerState, ShareSource } from '../../src/main/screenshare';
@@ -193,6 +195,23 @@ describe('picker page', () => {
     expect(await page.getByRole('button', { name: 'Built-in Display', pressed: true }).count()).toBe(1);
     expect(await page.title()).toBe('Choose what to share');
     expect(await linux.harness.violations(page)).toEqual([]);
+  });
+
+  it('runs from a file URL, as the picker window loads it, with no policy violation', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'halvane-picker-'));
+    try {
+      for (const name of ['index.html', 'picker.css']) copyFileSync(path.join(PAGE_DIR, name), path.join(dir, name));
+      copyFileSync(await bundleForTest(path.join(PAGE_DIR, 'picker.ts'), 'page'), path.join(dir, 'picker.js'));
+      linux.answer = { sources: sources(), audioRequested: false, platform: 'linux' };
+      const page = await linux.harness.context.newPage();
+      await page.goto(pathToFileURL(path.join(dir, 'index.html')).href, { timeout: 15_000 });
+      await rendered(page);
+      expect((await look(page)).screen?.cards.map((c) => c.id)).toEqual(['screen:1:0', 'screen:2:0']);
+      expect(await linux.harness.violations(page)).toEqual([]);
+      await settle(page.close());
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('hides an empty group and preselects the first window; shows the empty text for no sources', async () => {
