@@ -1,36 +1,24 @@
-// Shared folders: the grants the person made in the shell's own dialogs, and the page's
-// "localfiles." channels. The page may ask for a grant; only the person's answer makes one.
+// Shared folders: the page's "localfiles." channels, answered over the grants store. The page may
+// ask for a grant; only the person's answer in the shell's own dialogs makes one.
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { app, dialog } from 'electron';
+import { dialog } from 'electron';
 import type { BrowserWindow, MessageBoxOptions, OpenDialogOptions } from 'electron';
-import { HOST_RULES, pathKey, resolveInside } from './agents/index';
-import type { PathRules } from './agents/index';
+import { pathKey } from './agents/index';
 import { cancelCommandsIn, runCommand, type CommandRoot, type CommandRunResult } from './local-commands';
+import { entryFor, findByKey, folderKey, folderName, grantFor, isRecord, loadGrants, persistGrants, type GrantedRoot } from './local-file-grants';
 import { listDir, readImageFile, readTextFile } from './local-files-read';
 import { searchFiles } from './local-files-search';
 import { createLogger } from './logger';
-import { keepAside, readStateFile, writeStateFile } from './state-file';
 import { invokeFamily, isChannelOf, type InvokeFamily } from '../shared/bridge-channels';
+
+export { GRANTS_FILE_NAME, folderKey, folderName, grantFor, isInsideGrantedRoot } from './local-file-grants';
+export type { GrantedRoot, LocalFileGrants } from './local-file-grants';
 
 const log = createLogger('local-files');
 
-export const GRANTS_FILE_NAME = 'local-file-grants.json';
-
 export const LOCAL_FILES_CHANNELS = invokeFamily('localfiles');
 export type LocalFilesChannel = InvokeFamily<'localfiles'>;
-
-/** One granted folder as stored; fields this module does not know are kept and written back. */
-export interface GrantedRoot {
-  path: string;
-  addedAt: number;
-  allowCommands?: boolean;
-  [field: string]: unknown;
-}
-
-export interface LocalFileGrants {
-  roots: GrantedRoot[];
-}
 
 export interface SharedRoot {
   path: string;
@@ -51,65 +39,6 @@ export const COMMANDS_DETAIL =
   'Commands run with your permissions: they can change or delete files in this folder and anywhere your account can reach. ' +
   'Each command still needs your approval in Halvane. You can turn this off any time in Settings → Shared folders.';
 
-let store: LocalFileGrants | null = null;
-
-function grantsFile(): string {
-  return path.join(app.getPath('userData'), GRANTS_FILE_NAME);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isGrantsShape(value: unknown): value is { roots?: unknown[] } {
-  return isRecord(value) && (value.roots === undefined || Array.isArray(value.roots));
-}
-
-function loadGrants(): LocalFileGrants {
-  if (store) return store;
-  // A disk that will not answer throws from here, and the next call reads again.
-  const read = readStateFile(grantsFile(), isGrantsShape, { quiet: true });
-  if (read.ok) {
-    const roots: GrantedRoot[] = [];
-    const dropped: unknown[] = [];
-    for (const entry of read.value.roots ?? []) {
-      // A relative path would be read against whatever the working directory is.
-      if (!isRecord(entry) || typeof entry.path !== 'string' || !path.isAbsolute(entry.path)) {
-        dropped.push(entry);
-        continue;
-      }
-      roots.push({ ...entry, path: entry.path, addedAt: typeof entry.addedAt === 'number' && Number.isFinite(entry.addedAt) ? entry.addedAt : 0 });
-    }
-    if (dropped.length > 0) {
-      log.warn(`dropping ${dropped.length} shared-folder grant(s) without an absolute path`);
-      keepAside(grantsFile(), { roots: dropped });
-    }
-    store = { roots };
-  } else {
-    if (read.reason === 'bad') log.error(`could not read ${GRANTS_FILE_NAME}; starting empty, file preserved as .bad`, read.error);
-    store = { roots: [] };
-  }
-  return store;
-}
-
-async function persistGrants(): Promise<void> {
-  try {
-    await writeStateFile(grantsFile(), { roots: loadGrants().roots });
-  } catch (err) {
-    log.error('could not persist local file grants', err);
-  }
-}
-
-/** The folder's last path component, or the whole path for a drive or file-system root. */
-export function folderName(folder: string, rules: PathRules = HOST_RULES): string {
-  return rules.path.basename(folder) || folder;
-}
-
-/** The comparison key of a folder path: forward slashes, trailing separators, dot segments and, on Windows, case do not matter. */
-export function folderKey(folder: string, rules: PathRules = HOST_RULES): string {
-  return pathKey(rules.path.resolve(folder), rules);
-}
-
 function toRoot(entry: GrantedRoot): SharedRoot {
   return {
     path: entry.path,
@@ -121,34 +50,6 @@ function toRoot(entry: GrantedRoot): SharedRoot {
 
 export function listRoots(): SharedRoot[] {
   return loadGrants().roots.map(toRoot);
-}
-
-function findByKey(key: string): GrantedRoot | undefined {
-  return loadGrants().roots.find((entry) => folderKey(entry.path) === key);
-}
-
-export function grantFor(requested: string): string | null {
-  const roots = loadGrants().roots;
-  const exact = roots.find((entry) => entry.path === requested);
-  if (exact) return exact.path;
-  if (typeof requested !== 'string') return null;
-  const trimmed = requested.trim();
-  if (trimmed === '' || !path.isAbsolute(trimmed)) return null;
-  return findByKey(folderKey(trimmed))?.path ?? null;
-}
-
-export function isInsideGrantedRoot(absolutePath: string): boolean {
-  if (typeof absolutePath !== 'string' || !path.isAbsolute(absolutePath)) return false;
-  const resolved = path.resolve(absolutePath);
-  for (const entry of loadGrants().roots) {
-    try {
-      resolveInside(entry.path, resolved);
-      return true;
-    } catch {
-      // Outside this folder; try the next one.
-    }
-  }
-  return false;
 }
 
 function liveParent(parent: BrowserWindow | null): BrowserWindow | null {
@@ -248,10 +149,6 @@ export async function removeRoot(payload: unknown): Promise<SharedRoot[]> {
     log.info(`shared folder revoked: ${String(target)}`);
   }
   return listRoots();
-}
-
-function entryFor(stored: string): GrantedRoot | undefined {
-  return loadGrants().roots.find((entry) => entry.path === stored);
 }
 
 export async function setAllowCommands(payload: unknown, parent: BrowserWindow | null): Promise<AllowCommandsResult> {
