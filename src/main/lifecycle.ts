@@ -99,226 +99,187 @@ export function deepLinkFromArgv(argv: readonly unknown[]): string | null {
   return null;
 }
 
+/** Everything the phases of start-up share; one record per `startShell`. */
+interface ShellState<W extends MainWindowLike> {
+  readonly services: ShellServices<W>;
+  readonly proc: ShellProcess;
+  win: W | null;
+  quitting: boolean;
+  startupComplete: boolean;
+  trayShown: boolean;
+  // A link the OS handed over before the window object existed; macOS launches the app this way.
+  heldOpenUrl: string | null;
+}
+
 /** Starts the process: guards, catch-alls, the single-instance lock, and for the holder everything else. */
 export function startShell<W extends MainWindowLike>(services: ShellServices<W>, proc: ShellProcess = process): ShellHandle {
-  let win: W | null = null;
-  let quitting = false;
-  let startupComplete = false;
-  // A link the OS handed over before the window object existed; macOS launches the app this way.
-  let heldOpenUrl: string | null = null;
-
-  const redact = (url: string): string => {
-    try {
-      return services.redactUrlForLog(url);
-    } catch {
-      return '(unparsable URL)';
-    }
+  const shell: ShellState<W> = { services, proc, win: null, quitting: false, startupComplete: false, trayShown: false, heldOpenUrl: null };
+  const handle: ShellHandle = {
+    ready: Promise.resolve(),
+    requestQuit: (source) => requestQuit(shell, source),
+    handleDeepLink: (url) => handleDeepLink(shell, url),
+    isQuitting: () => shell.quitting,
+    isStartupComplete: () => shell.startupComplete,
   };
 
-  const exitNow = (code: number): void => {
-    app.exit(code);
-  };
+  guardProcess(shell);
+  if (!holdInstanceLock()) return handle;
+  listenForHandovers(shell);
+  announceStart(shell);
+  const ready = startWhenReady(shell);
+  listenToAppEvents(shell);
+  return { ...handle, ready };
+}
 
-  guardOutputStreams(proc.stdout, proc.stderr);
+function exitNow(code: number): void {
+  app.exit(code);
+}
 
+function redact(shell: ShellState<MainWindowLike>, url: string): string {
+  try {
+    return shell.services.redactUrlForLog(url);
+  } catch {
+    return '(unparsable URL)';
+  }
+}
+
+function handleDeepLink(shell: ShellState<MainWindowLike>, url: string): void {
+  const { domain } = shell.services.getEnvironment();
+  if (!shell.win) {
+    log.warn(`deep link arrived before the app was ready — dropping: ${redact(shell, url)}`);
+    return;
+  }
+  shell.services.routeDeepLink(url, { domain }, deepLinkTargetFor(shell.win, log));
+}
+
+function requestQuit(shell: ShellState<MainWindowLike>, source: QuitSource): void {
+  if (shell.quitting) {
+    log.warn(`quit requested again (${source}) while shutting down — exiting now`);
+    exitNow(1);
+    return;
+  }
+  log.info(`quit requested (${source})`);
+  app.quit();
+}
+
+function shutdown(shell: ShellState<MainWindowLike>): Promise<void> {
+  const { services } = shell;
+  const current = shell.win;
+  return runShutdown({
+    steps: [
+      () => services.stopAllAgentWindows('app-quit'),
+      () => services.shutdownLocalAgents(),
+      () => services.shutdownLocalInference(),
+      () => current?.flushState(),
+    ],
+    stagedUpdateVersion: () => services.stagedUpdateVersion(),
+    installStagedUpdate: () => services.installStagedUpdate(),
+    quit: () => app.quit(),
+    exit: exitNow,
+  });
+}
+
+// ---- Process guards: before anything else can fail or write.
+
+function guardProcess(shell: ShellState<MainWindowLike>): void {
+  guardOutputStreams(shell.proc.stdout, shell.proc.stderr);
+  startLocalCrashReporter();
+  catchEverythingLeft(shell);
+  endStartupWindowAfterReady(shell);
+}
+
+function startLocalCrashReporter(): void {
   // Local crash dumps only: no upload address is ever given.
   try {
     crashReporter.start({ uploadToServer: false, compress: true });
   } catch (err) {
     log.warn('crash reporter did not start', err);
   }
+}
 
+function catchEverythingLeft(shell: ShellState<MainWindowLike>): void {
   // Dying during start-up frees the single-instance lock for the next launch.
-  proc.on('uncaughtException', (err: unknown) => {
+  shell.proc.on('uncaughtException', (err: unknown) => {
     log.error('uncaught exception in main', err);
-    if (!startupComplete) exitNow(1);
+    if (!shell.startupComplete) exitNow(1);
   });
-  proc.on('unhandledRejection', (reason: unknown) => {
+  shell.proc.on('unhandledRejection', (reason: unknown) => {
     log.error('unhandled rejection in main', reason);
   });
+}
 
+function endStartupWindowAfterReady(shell: ShellState<MainWindowLike>): void {
   void app.whenReady().then(() => {
     setTimeout(() => {
-      startupComplete = true;
+      shell.startupComplete = true;
     }, STARTUP_WINDOW_MS);
   });
+}
 
-  const handleDeepLink = (url: string): void => {
-    const { domain } = services.getEnvironment();
-    if (!win) {
-      log.warn(`deep link arrived before the app was ready — dropping: ${redact(url)}`);
-      return;
-    }
-    services.routeDeepLink(url, { domain }, deepLinkTargetFor(win, log));
-  };
+// ---- Instance lock: the loser hands over to the running instance and quits.
 
-  const requestQuit = (source: QuitSource): void => {
-    if (quitting) {
-      log.warn(`quit requested again (${source}) while shutting down — exiting now`);
-      exitNow(1);
-      return;
-    }
-    log.info(`quit requested (${source})`);
-    app.quit();
-  };
-
-  const handle: ShellHandle = {
-    ready: Promise.resolve(),
-    requestQuit,
-    handleDeepLink,
-    isQuitting: () => quitting,
-    isStartupComplete: () => startupComplete,
-  };
-
-  if (!app.requestSingleInstanceLock()) {
-    log.info('another instance is already running — exiting');
-    if (!app.isPackaged) {
-      log.warn(
-        'the running instance is a DAEMON: closing its window does not quit it. ' +
-          'Quit it from its tray icon (or send it SIGTERM), then start the development run again.',
-      );
-    }
-    app.quit();
-    return handle;
+function holdInstanceLock(): boolean {
+  if (app.requestSingleInstanceLock()) return true;
+  log.info('another instance is already running — exiting');
+  if (!app.isPackaged) {
+    log.warn(
+      'the running instance is a DAEMON: closing its window does not quit it. ' +
+        'Quit it from its tray icon (or send it SIGTERM), then start the development run again.',
+    );
   }
+  app.quit();
+  return false;
+}
 
+// ---- App events: what the OS hands over, then the app's own lifetime.
+
+function listenForHandovers(shell: ShellState<MainWindowLike>): void {
   app.on('open-url', (event, url) => {
     event.preventDefault();
-    log.info(`open-url: ${redact(url)}`);
-    if (!win) {
-      heldOpenUrl = url;
-      log.info(`deep link arrived before the app was ready — holding it: ${redact(url)}`);
+    log.info(`open-url: ${redact(shell, url)}`);
+    if (!shell.win) {
+      shell.heldOpenUrl = url;
+      log.info(`deep link arrived before the app was ready — holding it: ${redact(shell, url)}`);
       return;
     }
-    handleDeepLink(url);
+    handleDeepLink(shell, url);
   });
-
   app.on('second-instance', (_event, argv) => {
     log.info('second instance launched — revealing the existing window');
     const link = deepLinkFromArgv(argv);
-    win?.focus();
-    if (link) handleDeepLink(link);
+    shell.win?.focus();
+    if (link) handleDeepLink(shell, link);
   });
+}
 
-  const shutdown = (): Promise<void> => {
-    const current = win;
-    return runShutdown({
-      steps: [
-        () => services.stopAllAgentWindows('app-quit'),
-        () => services.shutdownLocalAgents(),
-        () => services.shutdownLocalInference(),
-        () => current?.flushState(),
-      ],
-      stagedUpdateVersion: () => services.stagedUpdateVersion(),
-      installStagedUpdate: () => services.installStagedUpdate(),
-      quit: () => app.quit(),
-      exit: exitNow,
-    });
-  };
-
-  const readySequence = async (): Promise<void> => {
-    const { domain } = services.getEnvironment();
-
-    if (!app.isPackaged && proc.platform === 'darwin') {
-      try {
-        app.dock?.setIcon(path.join(app.getAppPath(), 'build', 'icon.png'));
-      } catch (err) {
-        log.warn('could not set the dev dock icon', err);
-      }
-    }
-
-    const productSession = services.getProductSession();
-    // The registry reads of the partner channel run beside the rest of start-up, never in its way.
-    void services.warmDistribution().catch((err: unknown) => log.warn('could not read the distribution channel', err));
-    // Awaited: whether the listener exists becomes a launch argument of the window's bridge script.
-    await services.initSystemBrowserAuth(domain);
-
-    const w = services.createMainWindow();
-    win = w;
-    services.getSystemBrowserAuth()?.setFocusApp(() => w.focus());
-    let trayShown = false;
-    // A hidden window must be reachable again: through the tray icon, or the dock on macOS.
-    // Without either, closing the window is the person's quit.
-    const canReveal = (): boolean => trayShown || proc.platform === 'darwin';
-    w.hideOnClose = () => {
-      if (quitting || services.isInstallingUpdate()) return false;
-      if (canReveal()) return true;
-      requestQuit('window');
-      return false;
-    };
-
-    const parentWindow = (): BrowserWindow | null => w.nativeWindow ?? null;
-    services.installPermissionHandlers(productSession, { domain });
-    services.installScreenShareHandler(productSession, { parentWindow });
-    services.installDownloadHandler(productSession, { parentWindow });
-    services.registerIpcHandlers(w);
-    // Queued here, started only once the sequence has run to its end; nothing waits for it.
-    const afterSequence: Array<() => void> = [];
-    afterSequence.push(() => {
-      void Promise.resolve()
-        .then(() => services.offerCudaRuntimeOnFirstLaunch())
-        .catch((err: unknown) => log.warn('first-launch CUDA offer failed', err));
-    });
-
-    w.onDeepLinkRequested = (url) => handleDeepLink(url);
-    w.onPageStatus = (report) => services.noteProductStatus(report);
-
-    trayShown = services.installTray({ reveal: () => w.focus(), quit: () => requestQuit('tray') }) != null;
-    services.installIdTokenBridge();
-    services.startLocalAgents();
-    services.startAgentNotifications({
-      reveal: () => w.focus(),
-      isUserLooking: () => {
-        const native = w.nativeWindow;
-        return !!native && !native.isDestroyed() && native.isVisible() && native.isFocused();
-      },
-    });
-
-    let hidden = services.launchedHidden();
-    if (hidden && !canReveal()) {
-      log.warn('launched at login but there is no tray icon — showing the window');
-      hidden = false;
-    }
-    if (hidden) log.info('launched at login — starting in the tray with no window');
-    else w.create();
-    if (!hidden) void services.requestMacMediaAccess();
-
-    services.initShellUpdater();
-    services.onUpdateStaged((version) => {
-      services.refreshTray('update staged');
-      w.emitToProduct('app.updateReady', { version });
-    });
-    services.onUpdateFailed((message) => {
-      services.refreshTray('update failed');
-      w.emitToProduct('app.updateFailed', { message });
-    });
-
-    const link = deepLinkFromArgv(proc.argv);
-    if (link) handleDeepLink(link);
-    if (heldOpenUrl !== null) {
-      const held = heldOpenUrl;
-      heldOpenUrl = null;
-      handleDeepLink(held);
-    }
-
-    for (const run of afterSequence) run();
-  };
-
+function announceStart(shell: ShellState<MainWindowLike>): void {
+  const { services, proc } = shell;
   const { env, domain } = services.getEnvironment();
   log.info(`starting ${app.getName()} v${services.appVersion()} — env=${env} domain=${domain}`);
   if (proc.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   // Before any web contents exists, so no page, request or sign-in popup sees the runtime's tokens.
   const userAgent = services.buildProductUserAgent();
   if (userAgent !== '') app.userAgentFallback = userAgent;
+}
 
-  const ready = app.whenReady().then(readySequence).catch((err: unknown) => {
-    log.error('unhandled rejection in main', err);
-    // Without the window object nothing could ever show a window: such a process must not
-    // keep the lock that the next launch hands over to. Later, what was wired stays up.
-    if (win === null) exitNow(1);
+function listenToAppEvents(shell: ShellState<MainWindowLike>): void {
+  app.on('activate', () => shell.win?.focus());
+  logChildProcessesGone();
+  app.on('quit', (_event, exitCode) => log.info(`quit, exit code ${exitCode}`));
+  // Listening here is what keeps the process resident once its last window is gone.
+  app.on('window-all-closed', () => log.info('all windows closed — staying resident (tray only)'));
+  app.on('before-quit', (event) => {
+    if (shell.quitting) return;
+    shell.quitting = true;
+    event.preventDefault();
+    void shutdown(shell);
   });
+  app.on('will-quit', () => shell.services.destroyTray());
+  quitOnSignals(shell);
+  blockWebviewAttach();
+}
 
-  app.on('activate', () => win?.focus());
+function logChildProcessesGone(): void {
   app.on('child-process-gone', (_event, details) => {
     const name = details.name ? ` (${details.name})` : '';
     log.error(`child process gone: ${details.type}${name} — ${details.reason}, exit code ${details.exitCode}`);
@@ -326,24 +287,18 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
   app.on('render-process-gone', (_event, _contents, details) => {
     log.error(`child process gone: Renderer — ${details.reason}, exit code ${details.exitCode}`);
   });
-  app.on('quit', (_event, exitCode) => log.info(`quit, exit code ${exitCode}`));
-  // Listening here is what keeps the process resident once its last window is gone.
-  app.on('window-all-closed', () => log.info('all windows closed — staying resident (tray only)'));
-  app.on('before-quit', (event) => {
-    if (quitting) return;
-    quitting = true;
-    event.preventDefault();
-    void shutdown();
-  });
-  app.on('will-quit', () => services.destroyTray());
+}
 
+function quitOnSignals(shell: ShellState<MainWindowLike>): void {
   for (const signal of SIGNALS) {
-    proc.on(signal, () => {
+    shell.proc.on(signal, () => {
       log.info(`received ${signal}`);
-      requestQuit(signal);
+      requestQuit(shell, signal);
     });
   }
+}
 
+function blockWebviewAttach(): void {
   app.on('web-contents-created', (_event, contents) => {
     contents.on('will-attach-webview', (event, webPreferences) => {
       delete webPreferences.preload;
@@ -354,6 +309,137 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
       log.warn('blocked a <webview> attach attempt');
     });
   });
+}
 
-  return { ...handle, ready };
+// ---- The ready sequence: the window, what serves it, and what it was launched for.
+
+function startWhenReady(shell: ShellState<MainWindowLike>): Promise<void> {
+  return app.whenReady().then(() => readySequence(shell)).catch((err: unknown) => {
+    log.error('unhandled rejection in main', err);
+    // Without the window object nothing could ever show a window: such a process must not
+    // keep the lock that the next launch hands over to. Later, what was wired stays up.
+    if (shell.win === null) exitNow(1);
+  });
+}
+
+async function readySequence<W extends MainWindowLike>(shell: ShellState<W>): Promise<void> {
+  const { services } = shell;
+  const { domain } = services.getEnvironment();
+  setDevDockIcon(shell);
+  const productSession = services.getProductSession();
+  warmDistribution(shell);
+  // Awaited: whether the listener exists becomes a launch argument of the window's bridge script.
+  await services.initSystemBrowserAuth(domain);
+  const w = createMainWindow(shell);
+  installSessionHandlers(shell, w, productSession, domain);
+  wireMainWindow(shell, w);
+  startBackgroundServices(shell, w);
+  showWindowOrStayInTray(shell, w);
+  wireUpdates(shell, w);
+  replayLaunchLinks(shell);
+  afterReady(shell);
+}
+
+function setDevDockIcon(shell: ShellState<MainWindowLike>): void {
+  if (app.isPackaged || shell.proc.platform !== 'darwin') return;
+  try {
+    app.dock?.setIcon(path.join(app.getAppPath(), 'build', 'icon.png'));
+  } catch (err) {
+    log.warn('could not set the dev dock icon', err);
+  }
+}
+
+function warmDistribution(shell: ShellState<MainWindowLike>): void {
+  // The registry reads of the partner channel run beside the rest of start-up, never in its way.
+  void shell.services.warmDistribution().catch((err: unknown) => log.warn('could not read the distribution channel', err));
+}
+
+// A hidden window must be reachable again: through the tray icon, or the dock on macOS.
+// Without either, closing the window is the person's quit.
+function canReveal(shell: ShellState<MainWindowLike>): boolean {
+  return shell.trayShown || shell.proc.platform === 'darwin';
+}
+
+function createMainWindow<W extends MainWindowLike>(shell: ShellState<W>): W {
+  const { services } = shell;
+  const w = services.createMainWindow();
+  shell.win = w;
+  services.getSystemBrowserAuth()?.setFocusApp(() => w.focus());
+  w.hideOnClose = () => {
+    if (shell.quitting || services.isInstallingUpdate()) return false;
+    if (canReveal(shell)) return true;
+    requestQuit(shell, 'window');
+    return false;
+  };
+  return w;
+}
+
+function installSessionHandlers<W extends MainWindowLike>(shell: ShellState<W>, w: W, productSession: Session, domain: string): void {
+  const { services } = shell;
+  const parentWindow = (): BrowserWindow | null => w.nativeWindow ?? null;
+  services.installPermissionHandlers(productSession, { domain });
+  services.installScreenShareHandler(productSession, { parentWindow });
+  services.installDownloadHandler(productSession, { parentWindow });
+  services.registerIpcHandlers(w);
+}
+
+function wireMainWindow(shell: ShellState<MainWindowLike>, w: MainWindowLike): void {
+  w.onDeepLinkRequested = (url) => handleDeepLink(shell, url);
+  w.onPageStatus = (report) => shell.services.noteProductStatus(report);
+}
+
+function startBackgroundServices(shell: ShellState<MainWindowLike>, w: MainWindowLike): void {
+  const { services } = shell;
+  shell.trayShown = services.installTray({ reveal: () => w.focus(), quit: () => requestQuit(shell, 'tray') }) != null;
+  services.installIdTokenBridge();
+  services.startLocalAgents();
+  services.startAgentNotifications({
+    reveal: () => w.focus(),
+    isUserLooking: () => {
+      const native = w.nativeWindow;
+      return !!native && !native.isDestroyed() && native.isVisible() && native.isFocused();
+    },
+  });
+}
+
+function showWindowOrStayInTray(shell: ShellState<MainWindowLike>, w: MainWindowLike): void {
+  let hidden = shell.services.launchedHidden();
+  if (hidden && !canReveal(shell)) {
+    log.warn('launched at login but there is no tray icon — showing the window');
+    hidden = false;
+  }
+  if (hidden) log.info('launched at login — starting in the tray with no window');
+  else w.create();
+  if (!hidden) void shell.services.requestMacMediaAccess();
+}
+
+function wireUpdates(shell: ShellState<MainWindowLike>, w: MainWindowLike): void {
+  const { services } = shell;
+  services.initShellUpdater();
+  services.onUpdateStaged((version) => {
+    services.refreshTray('update staged');
+    w.emitToProduct('app.updateReady', { version });
+  });
+  services.onUpdateFailed((message) => {
+    services.refreshTray('update failed');
+    w.emitToProduct('app.updateFailed', { message });
+  });
+}
+
+function replayLaunchLinks(shell: ShellState<MainWindowLike>): void {
+  const link = deepLinkFromArgv(shell.proc.argv);
+  if (link) handleDeepLink(shell, link);
+  if (shell.heldOpenUrl !== null) {
+    const held = shell.heldOpenUrl;
+    shell.heldOpenUrl = null;
+    handleDeepLink(shell, held);
+  }
+}
+
+// ---- After-ready work: started once the sequence has run to its end; nothing waits for it.
+
+function afterReady(shell: ShellState<MainWindowLike>): void {
+  void Promise.resolve()
+    .then(() => shell.services.offerCudaRuntimeOnFirstLaunch())
+    .catch((err: unknown) => log.warn('first-launch CUDA offer failed', err));
 }
