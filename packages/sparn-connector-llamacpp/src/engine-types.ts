@@ -120,6 +120,36 @@ export interface EngineOptions {
 export interface GgufFileInfo {
   readonly version: number;
   readonly metadata: Record<string, unknown>;
+  readonly splicedParts?: number;
+}
+
+export interface GgufInsights {
+  readonly totalParameters: number;
+  readonly trainContextSize: number | undefined;
+  /** The summed byte size of the tensors. */
+  readonly modelSize: number;
+}
+
+export interface ModelDownloadEndpoints {
+  huggingFace?: string;
+}
+
+export interface ModelDownloaderOptions {
+  modelUri: string;
+  dirPath: string;
+  skipExisting?: boolean;
+  deleteTempFileOnCancel?: boolean;
+  onProgress?: (status: { totalSize: number; downloadedSize: number }) => void;
+  endpoints?: ModelDownloadEndpoints;
+}
+
+export interface ModelDownloader {
+  readonly entrypointFilePath: string;
+  readonly totalFiles: number;
+  readonly totalSize: number;
+  readonly filesInfo: ReadonlyArray<{ fileName: string; filePath: string; totalSize: number; downloadedSize: number }>;
+  download(options?: { signal?: AbortSignal }): Promise<string>;
+  cancel(options?: { deleteTempFile?: boolean }): Promise<void>;
 }
 
 export interface GgufReadOptions {
@@ -129,6 +159,7 @@ export interface GgufReadOptions {
   ignoreKeys?: string[];
   logWarnings?: boolean;
   signal?: AbortSignal;
+  endpoints?: ModelDownloadEndpoints;
 }
 
 /** The module itself, as `import('node-llama-cpp')` gives it. */
@@ -136,6 +167,10 @@ export interface EngineLibrary {
   getLlama(options: EngineOptions): Promise<Engine>;
   readonly LlamaChatSession: ChatSessionClass;
   readGgufFileInfo(pathOrUrl: string, options?: GgufReadOptions): Promise<GgufFileInfo>;
+  readonly GgufInsights: { from(info: GgufFileInfo): Promise<GgufInsights> };
+  /** llama.cpp's `llama_ftype`, both ways: number to member name and name to number. */
+  readonly GgufFileType: Readonly<Record<string | number, string | number>>;
+  createModelDownloader(options: ModelDownloaderOptions): Promise<ModelDownloader>;
 }
 
 /** node-llama-cpp, loaded only when it is needed. */

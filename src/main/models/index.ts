@@ -3,12 +3,13 @@
 // Nothing here loads the engine: registration touches only the registry, and the
 // engine loads on the first channel that needs it.
 import { createLogger } from '../logger';
-import { activeDownloadCount } from './downloads';
+import { activeDownloadCount, modelsAdd, modelsCancel, modelsRemove, modelsSetContextOverride } from './downloads';
 import { setModelEventEmitter, type ProductEventSink } from './events';
 import { modelsHardware } from './hardware';
 import { cancelAllRuns, inferenceActivity, inferenceCancel, inferenceStart, inferenceToolResult } from './inference';
 import { residentModelIds } from './model-runtime';
 import { stopLocalApi } from './openai-endpoint';
+import { modelsProbe } from './probe';
 import { list, load, publicList, type InstalledModel } from './registry';
 import { invokeFamily, isChannelOf, type InvokeFamily } from '../../shared/bridge-channels';
 
@@ -72,10 +73,6 @@ export function registerLocalInference(sink: ProductEventSink): void {
   }
 }
 
-function notYetAvailable(channel: string): never {
-  throw new Error(`local inference: "${channel}" is not available in this version of Halvane`);
-}
-
 export async function handleLocalInferenceInvoke(channel: string, payload?: unknown): Promise<unknown> {
   switch (channel) {
     case 'models.hardware':
@@ -83,11 +80,15 @@ export async function handleLocalInferenceInvoke(channel: string, payload?: unkn
     case 'models.list':
       return publicList();
     case 'models.probe':
+      return modelsProbe(payload);
     case 'models.add':
+      return modelsAdd(payload);
     case 'models.cancel':
+      return modelsCancel(payload);
     case 'models.remove':
+      return modelsRemove(payload);
     case 'models.setContextOverride':
-      return notYetAvailable(channel);
+      return modelsSetContextOverride(payload);
     case 'inference.start':
       return inferenceStart(payload);
     case 'inference.cancel':
