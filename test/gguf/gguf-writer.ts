@@ -2,6 +2,7 @@
 // header alone, for callers that stream large tensors of other types after it.
 
 export type GgufScalar =
+  | { type: 'u16'; value: number }
   | { type: 'u32'; value: number }
   | { type: 'i32'; value: number }
   | { type: 'u64'; value: number }
@@ -17,6 +18,7 @@ export type GgufArray =
 
 export type GgufValue = GgufScalar | GgufArray;
 
+export const u16 = (value: number): GgufValue => ({ type: 'u16', value });
 export const u32 = (value: number): GgufValue => ({ type: 'u32', value });
 export const i32 = (value: number): GgufValue => ({ type: 'i32', value });
 export const f32 = (value: number): GgufValue => ({ type: 'f32', value });
@@ -42,7 +44,7 @@ export interface GgufTensorInfo {
 
 export type GgmlType = 'f32' | 'f16' | 'q8_0';
 
-const TYPE_CODE = { u32: 4, i32: 5, f32: 6, bool: 7, str: 8, arr: 9, u64: 10 } as const;
+const TYPE_CODE = { u16: 2, u32: 4, i32: 5, f32: 6, bool: 7, str: 8, arr: 9, u64: 10 } as const;
 const GGML_TYPE_CODE: Record<GgmlType, number> = { f32: 0, f16: 1, q8_0: 8 };
 /** Q8_0 packs 32 values as one f16 scale and 32 signed bytes. */
 export const Q8_0_BLOCK = 32;
@@ -98,6 +100,12 @@ class ByteSink {
 
 function writeValue(out: ByteSink, value: GgufValue): void {
   switch (value.type) {
+    case 'u16': {
+      const b = Buffer.alloc(2);
+      b.writeUInt16LE(value.value);
+      out.push(b);
+      return;
+    }
     case 'u32': out.u32(value.value); return;
     case 'i32': out.i32(value.value); return;
     case 'u64': out.u64(value.value); return;

@@ -4,7 +4,7 @@
 // token's embedding, and the output matrix maps each scripted token to its successor.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { encodeGguf, f32, f32s, i32s, str, strs, u32, type GgufTensor, type GgufValue } from './gguf-writer';
+import { encodeGguf, f32, f32s, i32, i32s, str, strs, u16, u32, type GgufTensor, type GgufValue } from './gguf-writer';
 
 export const CHATML_TEMPLATE =
   "{% for message in messages %}{{'<|im_start|>' + message['role'] + '\\n' + message['content'] + '<|im_end|>' + '\\n'}}{% endfor %}" +
@@ -74,6 +74,24 @@ export const NEWLINE_ID = 5 + 0x0a;
  * first scripted token, so whatever the prompt ends with, the script starts.
  */
 export function tinyLlamaGguf(options: TinyLlamaOptions = {}): Buffer {
+  const { metadata, tensors } = tinyLlamaContent(options);
+  return encodeGguf(metadata, tensors);
+}
+
+/**
+ * The same model as a split set in llama.cpp's layout: the first file holds all the
+ * metadata, every file its share of the tensors and the "split.*" keys.
+ */
+export function tinyLlamaSplit(options: TinyLlamaOptions, parts: number): Buffer[] {
+  const { metadata, tensors } = tinyLlamaContent(options);
+  const share = Math.ceil(tensors.length / parts);
+  return Array.from({ length: parts }, (_, i) => {
+    const split: Array<[string, GgufValue]> = [['split.no', u16(i)], ['split.count', u16(parts)], ['split.tensors.count', i32(tensors.length)]];
+    return encodeGguf(i === 0 ? [...metadata, ...split] : split, tensors.slice(i * share, (i + 1) * share));
+  });
+}
+
+function tinyLlamaContent(options: TinyLlamaOptions): { metadata: Array<[string, GgufValue]>; tensors: GgufTensor[] } {
   const vocab = baseVocab();
   const script = (options.script ?? []).map(toPiece);
   const afterResult = (options.afterResult ?? []).map(toPiece);
@@ -182,7 +200,7 @@ export function tinyLlamaGguf(options: TinyLlamaOptions = {}): Buffer {
   const overrides = options.overrides ?? {};
   const metadata = defaults.filter(([k]) => !omit.has(k)).map(([k, v]): [string, GgufValue] => [k, overrides[k] ?? v]);
   for (const [k, v] of Object.entries(overrides)) if (!defaults.some(([d]) => d === k)) metadata.push([k, v]);
-  return encodeGguf(metadata, tensors);
+  return { metadata, tensors };
 }
 
 export function writeTinyModel(dir: string, fileName: string, options: TinyLlamaOptions = {}): string {

@@ -177,6 +177,13 @@ async function applyMetadata(id: string, ref: ModelRef, info: GgufFileInfo): Pro
  */
 async function transfer(entry: ActiveDownload, downloader: ModelDownloader, progress: { at: number }): Promise<string> {
   let timer: NodeJS.Timeout | undefined;
+  const signal = entry.controller.signal;
+  // The downloader's own promise may never settle once it has been cancelled mid-stream.
+  let onAbort = (): void => undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(new Cancelled());
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
   const stalled = new Promise<never>((_, reject) => {
     const check = () => {
       if (Date.now() - progress.at >= settings.stallLimitMs) {
@@ -189,12 +196,13 @@ async function transfer(entry: ActiveDownload, downloader: ModelDownloader, prog
     };
     check();
   });
-  const download = downloader.download({ signal: entry.controller.signal });
+  const download = downloader.download({ signal });
   download.catch(() => undefined);
   try {
-    return await Promise.race([download, stalled]);
+    return await Promise.race([download, stalled, aborted]);
   } finally {
     clearTimeout(timer);
+    signal.removeEventListener('abort', onAbort);
   }
 }
 
@@ -318,12 +326,14 @@ export async function modelsCancel(payload: unknown): Promise<void> {
 
 export async function modelsRemove(payload: unknown): Promise<void> {
   const id = requireId(payload);
+  const known = get(id) !== undefined;
   const entry = downloads.get(id);
   if (entry) await cancelEntry(entry);
   // The engine maps the weights, and Windows refuses to delete a mapped file.
   await unloadModel(id);
-  const removed = remove(id);
-  log.info(removed ? `models.remove ${id}: removed` : `models.remove ${id}: not in the registry`);
+  // A cancelled download may have removed the record while this waited.
+  remove(id);
+  log.info(known ? `models.remove ${id}: removed` : `models.remove ${id}: not in the registry`);
   publish();
 }
 
