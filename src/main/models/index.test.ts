@@ -94,8 +94,10 @@ describe('local inference entry', () => {
     expect(logs.has('could not load the model registry at boot', 'error')).toBe(true);
   });
 
-  it('channels whose handlers are not built yet fail naming the channel; an unknown one is unhandled', async () => {
-    await expect(entry.handleLocalInferenceInvoke('models.add', {})).rejects.toThrow('"models.add"');
+  it('hands the model channels to their handlers, which check the payload; an unknown channel is unhandled', async () => {
+    await expect(entry.handleLocalInferenceInvoke('models.add', {})).rejects.toThrow('invalid `repo` (expected "owner/name"): undefined');
+    await expect(entry.handleLocalInferenceInvoke('models.probe', { repo: 'o/n', file: 'm.bin' })).rejects.toThrow('invalid `file` (must be a .gguf): "m.bin"');
+    await expect(entry.handleLocalInferenceInvoke('models.remove', { id: '../x' })).rejects.toThrow('invalid model `id`: "../x"');
     await expect(entry.handleLocalInferenceInvoke('models.nope')).rejects.toThrow('local inference: unhandled channel "models.nope"');
   });
 
