@@ -13,6 +13,9 @@ import { setRunnerInference, startRun } from '../../src/main/agents/runner';
 import { workspaceFor } from '../../src/main/agents/workspace';
 
 // A model that says what it does and writes the call as text, which the endpoint recovers.
+// Not a grammar-driven call: once the engine sees "||call: " it re-evaluates that prefix from
+// its text, as tokens this scripted model has no successor for, so with more than one tool
+// offered the name falls to the grammar's lowest-id choice, the alphabetically first name.
 const WRITE_SCRIPT = ['Writing', ' the', ' note.', ' <tool_call>', '{"name": "write_file", "arguments": {"path": "note.txt", "content": "hi from the model"}}', '</tool_call>'];
 
 function record(id: string, pathName: string): InstalledModel {
