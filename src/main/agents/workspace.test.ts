@@ -10,9 +10,9 @@ import {
 
 const ESCAPE = Symbol('escape');
 
-function outcome(root: string, request: unknown): string | typeof ESCAPE {
+function outcome(root: string, request: unknown, resolve: (root: string, request: unknown) => string = resolveInside): string | typeof ESCAPE {
   try {
-    return resolveInside(root, request);
+    return resolve(root, request);
   } catch (err) {
     expect(err).toBeInstanceOf(WorkspaceEscape);
     return ESCAPE;
@@ -89,24 +89,20 @@ describe('resolveInside on a real tree with links', () => {
     expect(got).toBe(expected === ESCAPE ? ESCAPE : path.join(ws, expected));
   });
 
-  it('a root reached through an alias still contains its own files, and only them', () => {
-    const aliased = path.join(base, 'alias', 'ws');
-    expect(outcome(aliased, 'notes.txt')).toBe(path.join(aliased, 'notes.txt'));
-    expect(outcome(aliased, 'in/x')).toBe(path.join(aliased, 'in', 'x'));
-    expect(outcome(aliased, 'brand-new.txt')).toBe(path.join(aliased, 'brand-new.txt'));
-    expect(outcome(aliased, 'out/passwd')).toBe(ESCAPE);
-    expect(outcome(aliased, '../ws-evil/x')).toBe(ESCAPE);
-  });
-
-  it('a root that does not exist yet accepts new paths below it and nothing beside it', () => {
-    const missing = path.join(base, 'not-yet');
-    expect(outcome(missing, 'a/b.txt')).toBe(path.join(missing, 'a', 'b.txt'));
-    expect(outcome(missing, '../ws/notes.txt')).toBe(ESCAPE);
-  });
-
-  it('the file-system root contains every absolute path', () => {
-    expect(outcome('/', path.join(ws, 'notes.txt'))).toBe(path.join(ws, 'notes.txt'));
-    expect(outcome('/', '/no/such/place')).toBe('/no/such/place');
+  // Roots other than a plain folder; the request and the expectation are relative to the root.
+  it.each<[string, () => string, string, string | typeof ESCAPE]>([
+    ['a root reached through an alias contains its own files', () => path.join(base, 'alias', 'ws'), 'notes.txt', 'notes.txt'],
+    ['a root reached through an alias contains its inside links', () => path.join(base, 'alias', 'ws'), 'in/x', 'in/x'],
+    ['a root reached through an alias accepts new files', () => path.join(base, 'alias', 'ws'), 'brand-new.txt', 'brand-new.txt'],
+    ['a root reached through an alias keeps its outside links out', () => path.join(base, 'alias', 'ws'), 'out/passwd', ESCAPE],
+    ['a root reached through an alias keeps its siblings out', () => path.join(base, 'alias', 'ws'), '../ws-evil/x', ESCAPE],
+    ['a root that does not exist yet accepts new paths below it', () => path.join(base, 'not-yet'), 'a/b.txt', 'a/b.txt'],
+    ['a root that does not exist yet accepts nothing beside it', () => path.join(base, 'not-yet'), '../ws/notes.txt', ESCAPE],
+    ['the file-system root contains an existing absolute path', () => '/', path.join('<ws>', 'notes.txt'), path.join('<ws>', 'notes.txt')],
+    ['the file-system root contains a missing absolute path', () => '/', '/no/such/place', '/no/such/place'],
+  ])('%s', (_label, root, request, expected) => {
+    const filled = (p: string) => p.replace('<ws>', ws);
+    expect(outcome(root(), filled(request))).toBe(expected === ESCAPE ? ESCAPE : path.resolve(root(), filled(expected)));
   });
 
   it('refuses with the request and the root as given', () => {
@@ -138,14 +134,7 @@ describe('path rules by platform, as text', () => {
     ['..\\ws-evil\\x', ESCAPE],
     ['C:\\Users\\U\\ws.bak\\x', ESCAPE],
   ])('Windows: %s', (request, expected) => {
-    let got: string | typeof ESCAPE;
-    try {
-      got = resolveTextually(root, request, WINDOWS_RULES);
-    } catch (err) {
-      expect(err).toBeInstanceOf(WorkspaceEscape);
-      got = ESCAPE;
-    }
-    expect(got).toBe(expected);
+    expect(outcome(root, request, (r, q) => resolveTextually(r, q, WINDOWS_RULES))).toBe(expected);
   });
 
   it('compares keys case-folded on Windows only, and by whole components', () => {

@@ -179,27 +179,20 @@ describe('integration setup hand-off', () => {
     expect(popup.isDestroyed()).toBe(false);
   });
 
-  it('a blank popup pointed at a setup URL is refused, handed off and shows the placeholder', async () => {
+  // A blank popup pointed at a setup URL: never stopped inside the navigation, handed off on the next turn.
+  it.each<[string, string, (popup: BrowserWindowType) => void]>([
+    ['a page navigation is refused', 'will-navigate', (popup) => expect(popup.webContents.simulateNavigation(SETUP)).toBe(false)],
+    ['a navigation the opener starts is caught at its start', 'did-start-navigation', (popup) => void popup.webContents.loadURL(SETUP).catch(() => undefined)],
+  ])('%s, handed off and shows the placeholder', async (_name, via, point) => {
     const { main } = mainWindow();
     const popup = open(main.webContents, 'about:blank');
     await nextTurn();
-    expect(popup.webContents.simulateNavigation(SETUP)).toBe(false);
+    point(popup);
     expect(shell.opened).toEqual([]);
     await nextTurn();
     expect(shell.opened).toEqual([SETUP]);
-    expect(log.has('(via will-navigate)', 'info')).toBe(true);
+    expect(log.has(`(via ${via})`, 'info')).toBe(true);
     expect(placeholderLoads(popup)).toBe(1);
-  });
-
-  it('a navigation the opener starts is handed off from its start, never stopped inside it', async () => {
-    const { main } = mainWindow();
-    const popup = open(main.webContents, 'about:blank');
-    await nextTurn();
-    void popup.webContents.loadURL(SETUP).catch(() => undefined);
-    expect(shell.opened).toEqual([]);
-    await nextTurn();
-    expect(log.has('(via did-start-navigation)', 'info')).toBe(true);
-    expect(shell.opened).toEqual([SETUP]);
   });
 
   it('shows the placeholder right after the popup stops loading', async () => {
