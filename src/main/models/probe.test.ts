@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { tinyLlamaGguf } from '../../../test/gguf/tiny-llama';
 import { str } from '../../../test/gguf/gguf-writer';
 import { startHubServer, type HubServer } from '../../../test/models/hub-server';
+import { captureLog } from '../../../test/support/log-capture';
 import { configureHub } from './hub';
 import {
   displayName,
@@ -158,7 +159,12 @@ describe('against a hub on 127.0.0.1', () => {
     it('reports a chat model with its size from the hub, figures and verdict, and logs one line', async () => {
       const bytes = tinyLlamaGguf({ randomSeed: 3, contextLength: 2048, chatTemplate: '{% if tools %}<tool_call>{% endif %}' });
       hub.put('o/n', 'dir/tiny.gguf', bytes);
+      const logs = captureLog();
       const result = await modelsProbe({ repo: 'o/n', file: 'dir/tiny.gguf' });
+      logs.restore();
+      expect(logs.texts('info').filter((t) => t.includes('probe o/n'))).toEqual([
+        `[models/probe] probe o/n/dir/tiny.gguf: 0.00GB ALL_F32 ctx=2048 params=${result.paramCount} tools=true (chat-template-declares-tools) fit=ok`,
+      ]);
       expect(result).toMatchObject({ sizeBytes: bytes.length, quant: 'ALL_F32', contextLength: 2048, supportsTools: true, toolSupportBasis: 'chat-template-declares-tools' });
       expect(result.paramCount).toBeGreaterThan(1000);
       expect(result.chatTemplate).toBe('{% if tools %}<tool_call>{% endif %}');
