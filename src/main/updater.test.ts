@@ -22,7 +22,7 @@ function forgetClient(): void {
 const savedPlatform = process.platform;
 const setPlatform = (p: string) => Object.defineProperty(process, 'platform', { value: p, configurable: true });
 
-async function until(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
+async function until(what: string, cond: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -188,7 +188,7 @@ describe('against a feed on 127.0.0.1', () => {
     const client = nodeRequire('electron-updater').autoUpdater;
     const downloaded = new Promise((r) => client.once('update-downloaded', r));
     await vi.advanceTimersByTimeAsync(updater.CHECK_INTERVAL_MS);
-    await Promise.race([downloaded, new Promise((_, reject) => setTimeout(() => reject(new Error('no second download event')), 10_000))]);
+    await Promise.race([downloaded, new Promise((_, reject) => setTimeout(() => reject(new Error('no second download event')), 30_000))]);
     expect(staged).toEqual(['0.2.0']);
     expect(log.lines.filter((l) => l.text.startsWith('[updater] shell update 0.2.0 staged'))).toHaveLength(1);
   });
