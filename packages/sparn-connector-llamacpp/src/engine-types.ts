@@ -80,6 +80,8 @@ export interface ChatPromptResult {
 
 export interface ChatSession {
   readonly disposed: boolean;
+  /** The chat wrapper the session formats its prompts with. */
+  readonly chatWrapper?: unknown;
   readonly sequence: EngineSequence;
   prompt(text: string, options?: ChatPromptOptions): Promise<string>;
   promptWithMeta(text: string, options?: ChatPromptOptions): Promise<ChatPromptResult>;
@@ -89,7 +91,7 @@ export interface ChatSession {
 }
 
 export interface ChatSessionClass {
-  new (options: { contextSequence: EngineSequence; systemPrompt?: string }): ChatSession;
+  new (options: { contextSequence: EngineSequence; systemPrompt?: string; chatWrapper?: unknown }): ChatSession;
   readonly prototype: ChatSession;
 }
 

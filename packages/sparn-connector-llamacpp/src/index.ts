@@ -10,6 +10,7 @@ import {
   type EngineContext,
   type EngineLibrary,
   type EngineModel,
+  type EngineSequence,
 } from './engine-types';
 
 export * from './engine-types';
@@ -119,6 +120,18 @@ function disposeDropped(context: EngineContext): void {
   if (!context.disposed) void context.dispose().catch(() => undefined);
 }
 
+// A session left to choose its chat wrapper resolves it from the model's chat template,
+// rendering the template many times over: hundreds of milliseconds before every job. The
+// choice depends on the model alone, so it is made once per model and handed on.
+const chatWrappers = new WeakMap<EngineModel, unknown>();
+
+function newChatSession(engine: Engine, model: EngineModel, sequence: EngineSequence, systemPrompt: string) {
+  const known = chatWrappers.get(model);
+  const session = new engine.classes.LlamaChatSession({ contextSequence: sequence, systemPrompt, ...(known !== undefined ? { chatWrapper: known } : {}) });
+  if (known === undefined && session.chatWrapper !== undefined) chatWrappers.set(model, session.chatWrapper);
+  return session;
+}
+
 function toChatHistory(systemPrompt: string, history: readonly PromptHistoryItem[]): ChatHistoryItem[] {
   const items: ChatHistoryItem[] = [{ type: 'system', text: systemPrompt }];
   for (const turn of history) {
@@ -204,7 +217,7 @@ export class LlamacppGenerativeAIWorkerConnector {
     const systemPrompt = params.instructions ?? DEFAULT_SYSTEM_PROMPT;
     let session: InstanceType<Engine['classes']['LlamaChatSession']>;
     try {
-      session = new engine.classes.LlamaChatSession({ contextSequence: sequence, systemPrompt });
+      session = newChatSession(engine, entry.model.model, sequence, systemPrompt);
       if (params.history && params.history.length > 0) session.setChatHistory(toChatHistory(systemPrompt, params.history));
     } catch (err) {
       // The sequence is the context's only one: give it back before failing the job.
