@@ -412,6 +412,7 @@ export class Executor {
       objectId,
       arguments: [...nodeArgs, ...args.map((value) => ({ value }))],
       returnByValue: true,
+      awaitPromise: true,
     });
     if (r?.exceptionDetails) throw new ActionError(PAGE_REFUSED);
     return r?.result?.value;

@@ -10,8 +10,19 @@ export const FN = {
     while (a && a.shadowRoot && a.shadowRoot.activeElement) a = a.shadowRoot.activeElement;
     return a === this;
   }`,
+  // The select event is dispatched after select() returns, and a page may react to it (make the
+  // field secret, move the focus): wait for that dispatch, so the next proof sees what it did.
+  // Listeners run in the order they were added, so the page's own have run when ours does.
   selectAll: `function () {
-    if (typeof this.select === 'function') { this.select(); return true; }
+    if (typeof this.select === 'function') {
+      const el = this;
+      return new Promise((resolve) => {
+        const done = () => { clearTimeout(timer); el.removeEventListener('select', done); resolve(true); };
+        const timer = setTimeout(done, 150);
+        el.addEventListener('select', done);
+        el.select();
+      });
+    }
     if (this.isContentEditable) {
       const doc = this.ownerDocument;
       const range = doc.createRange();
