@@ -186,6 +186,9 @@ describe('against a feed on 127.0.0.1', () => {
 
     // The next periodic check finds the same version: no second line, no second call.
     const client = nodeRequire('electron-updater').autoUpdater;
+    // The client announces the download before it lets go of it; a check before that would
+    // only join the finished download and announce nothing (6 h later it never comes to that).
+    await until('the first download to be let go', () => client.downloadPromise == null);
     const downloaded = new Promise((r) => client.once('update-downloaded', r));
     await vi.advanceTimersByTimeAsync(updater.CHECK_INTERVAL_MS);
     await Promise.race([downloaded, new Promise((_, reject) => setTimeout(() => reject(new Error('no second download event')), 30_000))]);
