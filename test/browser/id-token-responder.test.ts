@@ -3,16 +3,13 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridgeHarness, type BridgeHarness } from './bridge-harness';
 import { bundleForTest } from './bundle';
+import { closeWithin } from './chromium';
 
 const SCRIPT = path.join(__dirname, '../../src/preload/main-window.ts');
 const PRODUCT = 'https://vimbra.halvane.com/app';
 const KEY = 'AIzaSyDhalvaneProductionWebApiKey000000';
 const page = (title: string) => ({ body: `<!doctype html><title>${title}</title><p>${title}</p>` });
 
-/** A stuck close must not hang the suite. */
-async function closeSoon(p: Page): Promise<void> {
-  await Promise.race([p.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5_000))]);
-}
 
 function seed(p: Page, records: unknown[]): Promise<void> {
   return p.evaluate(
@@ -110,7 +107,7 @@ describe('the ID-token responder of the main window’s bridge script', () => {
       const names = await p.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
       expect(names).not.toContain('firebaseLocalStorageDb');
     } finally {
-      await closeSoon(p);
+      await closeWithin(p);
     }
   });
 
@@ -129,7 +126,7 @@ describe('the ID-token responder of the main window’s bridge script', () => {
       expect(refreshCalls).toEqual([]);
     } finally {
       await dropDatabase(p);
-      await closeSoon(p);
+      await closeWithin(p);
     }
   });
 
@@ -155,7 +152,7 @@ describe('the ID-token responder of the main window’s bridge script', () => {
       expect(harness.consoleLines.join('\n')).not.toMatch(/id-token|refresh-token/);
     } finally {
       await dropDatabase(p);
-      await closeSoon(p);
+      await closeWithin(p);
     }
   });
 
@@ -167,7 +164,7 @@ describe('the ID-token responder of the main window’s bridge script', () => {
       expect(await ask(p, 'AIzaSyOther')).toMatchObject({ token: 'stored-id-token-b', uid: 'b' });
     } finally {
       await dropDatabase(p);
-      await closeSoon(p);
+      await closeWithin(p);
     }
   });
 
@@ -183,8 +180,8 @@ describe('the ID-token responder of the main window’s bridge script', () => {
       const results = harness.messages.slice(before).filter((m) => m.channel === 'halvane-auth:id-token-result');
       expect(results.map((m) => (m.args[0] as { requestId: unknown }).requestId)).toEqual([`req-${nextId}`]);
     } finally {
-      await closeSoon(portal);
-      await closeSoon(product);
+      await closeWithin(portal);
+      await closeWithin(product);
     }
   });
 });

@@ -8,6 +8,7 @@ import type { PickerState, ShareSource } from '../../src/main/screenshare';
 import { PICKER_CHOOSE_IPC, PICKER_GET_STATE_IPC } from '../../src/shared/bridge';
 import { startBridgeHarness, type BridgeHarness } from './bridge-harness';
 import { bundleForTest } from './bundle';
+import { closeWithin } from './chromium';
 import { serveFixtures, type FixtureServer } from './serve';
 
 const ROOT = path.join(__dirname, '../..');
@@ -20,8 +21,6 @@ const HOSTILE = '<img src=x onerror="window.__owned=1">Quarterly report — Exce
 let server: FixtureServer;
 let images: { desktop: string; second: string; doc: string; slides: string; iconBlue: string; iconGreen: string };
 
-const settle = <T>(p: Promise<T>, ms = 5_000): Promise<T | undefined> =>
-  Promise.race([p, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms).unref())]);
 
 function sources(): ShareSource[] {
   return [
@@ -155,11 +154,11 @@ beforeAll(async () => {
       iconGreen: icon('#16a34a'),
     };
   });
-  await settle(page.close());
+  await closeWithin(page);
 }, 60_000);
 
 afterAll(async () => {
-  for (const h of harnesses) await settle(h.close(), 10_000);
+  for (const h of harnesses) await closeWithin(h, 10_000);
   await server?.close();
 });
 
@@ -208,7 +207,7 @@ describe('picker page', () => {
       await rendered(page);
       expect((await look(page)).screen?.cards.map((c) => c.id)).toEqual(['screen:1:0', 'screen:2:0']);
       expect(await linux.harness.violations(page)).toEqual([]);
-      await settle(page.close());
+      await closeWithin(page);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -258,7 +257,7 @@ describe('picker page', () => {
     await page.keyboard.press('Enter');
     await page.waitForTimeout(100);
     expect(h.choices()).toEqual([[expected]]);
-    await settle(h.harness.close(), 10_000);
+    await closeWithin(h.harness, 10_000);
   }, 40_000);
 
   it('a request main has already settled cancels, with a console line', async () => {
@@ -304,7 +303,7 @@ describe('picker screenshots', () => {
       await rendered(page);
       await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode().catch(() => undefined))));
       await page.screenshot({ path: path.join(ARTIFACTS, file) });
-      await settle(h.harness.close(), 10_000);
+      await closeWithin(h.harness, 10_000);
     }
   }, 60_000);
 });

@@ -4,13 +4,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SystemBrowserAuth } from '../../src/main/auth/system-browser';
 import { shell } from '../electron';
-import { launchChromium } from './chromium';
+import { closeWithin, launchChromium } from './chromium';
 
 const ARTIFACTS = path.join(__dirname, '../../test-artifacts');
-
-function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
-  return Promise.race([p, new Promise<undefined>((r) => setTimeout(r, ms))]);
-}
 
 describe('the loopback’s result pages, as the default browser shows them', () => {
   let browser: Browser;
@@ -25,7 +21,7 @@ describe('the loopback’s result pages, as the default browser shows them', () 
   afterAll(async () => {
     shell.reset();
     auth?.server.close();
-    await within(browser?.close() ?? Promise.resolve(), 10_000);
+    await closeWithin(browser, 10_000);
   });
 
   /** Runs one sign-in; the "browser" follows the portal's redirect with `query` added to the state. */
@@ -58,7 +54,7 @@ describe('the loopback’s result pages, as the default browser shows them', () 
       expect(noCode.outcome).toBe('sso: callback carried no code');
       expect(signedIn.outcome).not.toBe('signed in');
     } finally {
-      for (const p of [signedIn.page, noCode.page, reloaded]) await within(p.close(), 5_000);
+      for (const p of [signedIn.page, noCode.page, reloaded]) await closeWithin(p);
     }
   });
 });
