@@ -224,6 +224,24 @@ describe('against a feed on 127.0.0.1', () => {
     expect(log.texts('info')).toContain('[updater] installing the shell update — the window may now close for real');
   });
 
+  it('a second install request while one is under way does nothing: the new image stays in place', async () => {
+    await armAndStage();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    updater.installStagedUpdate();
+    // The shutdown watchdog or a second click, before the client's quit has run.
+    updater.installStagedUpdate();
+    expect(vi.getTimerCount()).toBe(1);
+    expect(log.texts('info')).toContain('[updater] restart to update requested again — the install is already under way');
+    vi.useRealTimers();
+    await until('the quit after the install', () => app.quits.length > 0);
+    await until('the installed image to run', () => existsSync(marker));
+    // The client's quit handler ran with the quit: a second install there would have removed the image.
+    expect(existsSync(appImage)).toBe(true);
+    expect(readFileSync(appImage, 'utf8')).toBe(NEW_IMAGE(marker));
+    expect(updater.updateInstallError()).toBeNull();
+    expect(updater.isInstallingUpdate()).toBe(true);
+  });
+
   it('the backstop quits the ordinary way when the process is still alive 10 s on', async () => {
     await armAndStage();
     vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate'] });
@@ -290,6 +308,32 @@ describe('macOS staging, driven through the client\'s and the OS updater\'s even
     expect(staged).toEqual([]);
     nativeUpdater.emit('update-downloaded');
     expect(staged).toEqual(['0.3.0']);
+  });
+
+  it('a periodic check that fails after staging is a warning, as on Windows and Linux', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const client = await armOnMac();
+    const failed: string[] = [];
+    updater.onUpdateFailed((m) => failed.push(m));
+    client.emit('update-downloaded', { version: '0.3.0' });
+    nativeUpdater.emit('update-downloaded');
+    log.clear();
+    await vi.advanceTimersByTimeAsync(updater.CHECK_INTERVAL_MS);
+    await until('the failed check', () => log.has('[updater] shell update check failed:', 'warn'));
+    expect(failed).toEqual([]);
+    expect(updater.updateInstallError()).toBeNull();
+    expect(updater.stagedUpdateVersion()).toBe('0.3.0');
+  });
+
+  it('an OS updater error during a periodic check is still an install failure', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const client = await armOnMac();
+    const failed: string[] = [];
+    updater.onUpdateFailed((m) => failed.push(m));
+    client.emit('update-downloaded', { version: '0.3.0' });
+    client.emit('checking-for-update');
+    nativeUpdater.emit('error', new Error('code signature invalid'));
+    expect(failed).toEqual(['code signature invalid']);
   });
 
   it('with nothing remembered the version is "unknown"; an OS updater error is an install failure', async () => {

@@ -113,12 +113,10 @@ function onUpdaterError(err: unknown, fromNative = false): void {
     reportedErrors.add(err);
   }
   const message = messageOf(err);
-  // A check or download that fails while a staged update stays installable is a routine failure too.
-  const routine =
-    !fromNative &&
-    !state.installingUpdate &&
-    state.pendingVersion === null &&
-    (state.stagedVersion === null || state.phase !== 'idle');
+  // A check or download that fails while a downloaded or staged update stays installable is a
+  // routine failure too; on macOS the handed-over version stays remembered, so it cannot decide.
+  const nothingDownloaded = state.stagedVersion === null && state.pendingVersion === null;
+  const routine = !fromNative && !state.installingUpdate && (nothingDownloaded || state.phase !== 'idle');
   state.phase = 'idle';
   if (routine) {
     log.warn(`shell update check failed: ${message}`);
@@ -167,7 +165,9 @@ function arm(updater: UpdateClient): void {
   });
   if (process.platform === 'darwin') {
     nativeUpdater.on('update-downloaded', () => markStaged(state.pendingVersion ?? state.stagedVersion ?? 'unknown'));
-    nativeUpdater.on('error', (err) => onUpdaterError(err, true));
+    // Ahead of the client's own listener, which passes the same error on as a client error: an OS
+    // updater failure during a periodic check is still an install failure, not a check failure.
+    nativeUpdater.prependListener('error', (err) => onUpdaterError(err, true));
   }
   // Comes before the window closes of a quit-and-install, from the client on Windows and Linux.
   nativeUpdater.on('before-quit-for-update', () => {
@@ -214,6 +214,12 @@ export function isInstallingUpdate(): boolean {
 
 /** Quits and installs now. Its callers check that an update is staged. */
 export function installStagedUpdate(): void {
+  // A second request (the shutdown watchdog, another click) would clear the client's own
+  // "install triggered" mark, and its quit handler would then install again over the first.
+  if (state.installingUpdate) {
+    log.info('restart to update requested again — the install is already under way');
+    return;
+  }
   // Raised first: on macOS the windows close before the quit starts, and a hide would cancel both.
   state.installingUpdate = true;
   log.info(`restart to update${state.stagedVersion ? ` (${state.stagedVersion})` : ''} — quitting`);
