@@ -79,7 +79,7 @@ describe('reading the sources', () => {
   let dir: string;
   let distribution: typeof import('./distribution');
 
-  /** A `reg` of our own on PATH: answers per hive from the environment, and notes every call. */
+  /** A `reg` of our own under %SystemRoot%\\System32: answers per hive, and notes every call. */
   function fakeReg(answers: Partial<Record<'HKLM' | 'HKCU', string>>): string {
     const callLog = path.join(dir, 'reg-calls.txt');
     const script = [
@@ -94,12 +94,12 @@ describe('reading the sources', () => {
       }),
       'exit 1',
     ].join('\n');
-    const bin = path.join(dir, 'bin');
+    const bin = path.join(dir, 'root', 'System32');
     rmSync(bin, { recursive: true, force: true });
     mkdirSync(bin, { recursive: true });
-    writeFileSync(path.join(bin, 'reg'), `${script}\n`);
-    chmodSync(path.join(bin, 'reg'), 0o755);
-    vi.stubEnv('PATH', `${bin}:${process.env.PATH}`);
+    writeFileSync(path.join(bin, 'reg.exe'), `${script}\n`);
+    chmodSync(path.join(bin, 'reg.exe'), 0o755);
+    vi.stubEnv('SystemRoot', path.join(dir, 'root'));
     return callLog;
   }
   const calls = (log: string) => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
@@ -190,8 +190,24 @@ describe('reading the sources', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
   });
 
-  it('a missing registry tool counts as no value', async () => {
-    vi.stubEnv('PATH', path.join(dir, 'nowhere'));
+  it('a missing registry tool counts as no value; a `reg` on the search path is never run', async () => {
+    const log = fakeReg({ HKCU: 'planted' });
+    const planted = path.join(dir, 'path-bin');
+    mkdirSync(planted);
+    // The same tool, moved from System32 to the front of the search path.
+    writeFileSync(path.join(planted, 'reg'), readFileSync(path.join(dir, 'root', 'System32', 'reg.exe')));
+    chmodSync(path.join(planted, 'reg'), 0o755);
+    rmSync(path.join(dir, 'root'), { recursive: true });
+    vi.stubEnv('PATH', `${planted}:${process.env.PATH}`);
     await expect(distribution.readRegistry('HKCU')).resolves.toBeNull();
+    expect(calls(log)).toEqual([]);
+  });
+
+  it.each([
+    [{ SystemRoot: 'D:\\WINNT' }, 'D:\\WINNT'],
+    [{ SYSTEMROOT: 'E:\\Win' }, 'E:\\Win'],
+    [{}, 'C:\\Windows'],
+  ])('the registry tool lies under %j', (env, root) => {
+    expect(distribution.regToolPath(env)).toBe(path.join(root, 'System32', 'reg.exe'));
   });
 });

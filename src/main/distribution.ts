@@ -1,12 +1,12 @@
 // The partner-edition channel: reads its sources, keeps the answer for the life of the process.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import { readPackageMetadata } from './environment';
 import { normalizeChannel, parseRegQueryOutput, resolveDistribution, type Distribution, type DistributionSources } from './distribution-core';
 import { createLogger } from './logger';
-import { serializeState } from './state-file';
+import { writeStateFileSync } from './state-file';
 
 export { normalizeChannel, resolveDistribution } from './distribution-core';
 export type { Distribution, DistributionSource } from './distribution-core';
@@ -20,6 +20,12 @@ export const SAVED_FILE = 'distribution.json';
 export const REG_TIMEOUT_MS = 3_000;
 
 export type RegistryHive = 'HKLM' | 'HKCU';
+
+/** The system's own tool, by its full path: a `reg` earlier on the search path must never answer. */
+export function regToolPath(env: NodeJS.ProcessEnv = process.env): string {
+  const root = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
+  return path.join(root, 'System32', 'reg.exe');
+}
 
 /** One hive's raw value, or null for a missing key or value, a time-out, or any other failure. */
 export function readRegistry(hive: RegistryHive): Promise<string | null> {
@@ -40,7 +46,7 @@ export function readRegistry(hive: RegistryHive): Promise<string | null> {
     timer.unref();
     try {
       child = execFile(
-        'reg',
+        regToolPath(),
         ['query', `${hive}\\${REG_KEY}`, '/v', REG_VALUE],
         { windowsHide: true, timeout: REG_TIMEOUT_MS, killSignal: 'SIGKILL', encoding: 'utf8', shell: false },
         (err, stdout) => settle(err ? null : parseRegQueryOutput(stdout)),
@@ -76,8 +82,7 @@ function savedFile(): string {
 }
 
 function saveChannel(channel: string): void {
-  mkdirSync(app.getPath('userData'), { recursive: true });
-  writeFileSync(savedFile(), serializeState({ channel, savedAt: new Date().toISOString() }));
+  writeStateFileSync(savedFile(), { channel, savedAt: new Date().toISOString() });
 }
 
 /** HKLM first; HKCU only when the machine-wide hive has no value at all. */

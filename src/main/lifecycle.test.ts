@@ -198,7 +198,6 @@ function deferred<T = void>() {
 
 const READY_ORDER = [
   'getProductSession',
-  'warmDistribution',
   'initSystemBrowserAuth halvane.com',
   'createMainWindow',
   'setFocusApp',
@@ -259,7 +258,8 @@ describe('start-up before ready', () => {
     expect(log.texts('info')).toContain('[main] starting Halvane v1.2.3 — env=staging domain=stg.halvane.com');
     expect(app.appUserModelId).toBe('com.halvane.desktop');
     expect(app.userAgentFallback).toBe('Mozilla/5.0 Chrome/140');
-    expect(h.calls).toEqual(['buildProductUserAgent']);
+    // The partner channel's registry read starts with the process, before ready.
+    expect(h.calls).toEqual(['buildProductUserAgent', 'warmDistribution']);
     expect(h.proc.listenerCount('uncaughtException')).toBe(1);
     expect(h.proc.stdout.listenerCount('error')).toBe(1);
   });
@@ -302,12 +302,12 @@ describe('start-up before ready', () => {
 describe('ready sequence', () => {
   it('runs every step once, in order, the CUDA offer after the last one', async () => {
     const { calls } = await boot({}, ['halvane', 'https://vimbra.halvane.com/x', 'halvane://open?path=/a', 'halvane://open?path=/b']);
-    expect(calls.slice(1)).toEqual(READY_ORDER);
+    expect(calls.slice(2)).toEqual(READY_ORDER);
   });
 
   it('a hidden start makes no native window and no media pre-flight; everything else runs', async () => {
     const { calls, win } = await boot({}, ['halvane', '--halvane-hidden', 'halvane://open?path=/a']);
-    expect(calls.slice(1)).toEqual(READY_ORDER.filter((step) => step !== 'create' && step !== 'requestMacMediaAccess'));
+    expect(calls.slice(2)).toEqual(READY_ORDER.filter((step) => step !== 'create' && step !== 'requestMacMediaAccess'));
     expect(log.texts('info')).toContain('[main] launched at login — starting in the tray with no window');
     expect(win().native).toBeNull();
   });
@@ -318,10 +318,36 @@ describe('ready sequence', () => {
     const handle = startShell(h.services, h.proc);
     app.emitReady();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(h.calls.slice(1)).toEqual(['getProductSession', 'warmDistribution']);
+    expect(h.calls.slice(2)).toEqual(['getProductSession']);
     listener.resolve();
     await handle.ready;
     expect(h.calls).toContain('create');
+  });
+
+  it.each<[string, number | null, number]>([
+    ['answers in 300 ms', 300, 300],
+    ['never answers', null, 1_000],
+    ['fails', -1, 0],
+  ])('the window object waits for the partner channel while its read %s, at most 1 s', async (_label, answerMs, createdAtMs) => {
+    const h = harness({
+      warmDistribution: () => {
+        h.calls.push('warmDistribution');
+        if (answerMs === -1) return Promise.reject(new Error('registry gone'));
+        return answerMs === null ? new Promise(() => undefined) : new Promise((resolve) => setTimeout(resolve, answerMs));
+      },
+    });
+    const handle = startShell(h.services, h.proc);
+    app.emitReady();
+    await vi.advanceTimersByTimeAsync(0);
+    if (createdAtMs > 0) {
+      await vi.advanceTimersByTimeAsync(createdAtMs - 1);
+      expect(h.calls).not.toContain('createMainWindow');
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await handle.ready;
+    expect(h.calls).toContain('create');
+    expect(h.calls.indexOf('warmDistribution')).toBeLessThan(h.calls.indexOf('getProductSession'));
+    expect(log.has('[main] could not read the distribution channel Error: registry gone', 'warn')).toBe(answerMs === -1);
   });
 
   it('skips the focus callback when the sign-in listener did not start', async () => {
@@ -548,7 +574,7 @@ describe('quitting', () => {
     await vi.advanceTimersByTimeAsync(0);
     h.proc.emit('SIGTERM');
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.calls).toEqual(['buildProductUserAgent', 'getProductSession', 'warmDistribution', 'stopAllAgentWindows app-quit', 'shutdownLocalAgents', 'shutdownLocalInference', 'destroyTray']);
+    expect(h.calls).toEqual(['buildProductUserAgent', 'warmDistribution', 'getProductSession', 'stopAllAgentWindows app-quit', 'shutdownLocalAgents', 'shutdownLocalInference', 'destroyTray']);
     expect(app.exitCode).toBe(0);
   });
 

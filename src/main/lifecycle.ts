@@ -13,6 +13,8 @@ const log = createLogger('main');
 
 export { SHUTDOWN_BUDGET_MS } from './shutdown';
 export const STARTUP_WINDOW_MS = 15_000;
+/** How long the first window waits for the partner channel, read since process start. */
+export const DISTRIBUTION_WAIT_MS = 1_000;
 /** The app's reverse-DNS identity; the installers give the app the same id. */
 export const APP_USER_MODEL_ID = 'com.halvane.desktop';
 export const DEEP_LINK_PREFIX = 'halvane://';
@@ -107,13 +109,17 @@ interface ShellState<W extends MainWindowLike> {
   quitting: boolean;
   startupComplete: boolean;
   trayShown: boolean;
+  /** The partner channel's read, started with the process; settles, never rejects. */
+  distributionRead: Promise<void>;
   // A link the OS handed over before the window object existed; macOS launches the app this way.
   heldOpenUrl: string | null;
 }
 
 /** Starts the process: guards, catch-alls, the single-instance lock, and for the holder everything else. */
 export function startShell<W extends MainWindowLike>(services: ShellServices<W>, proc: ShellProcess = process): ShellHandle {
-  const shell: ShellState<W> = { services, proc, win: null, quitting: false, startupComplete: false, trayShown: false, heldOpenUrl: null };
+  const shell: ShellState<W> = {
+    services, proc, win: null, quitting: false, startupComplete: false, trayShown: false, distributionRead: Promise.resolve(), heldOpenUrl: null,
+  };
   const handle: ShellHandle = {
     ready: Promise.resolve(),
     requestQuit: (source) => requestQuit(shell, source),
@@ -126,6 +132,7 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
   if (!holdInstanceLock()) return handle;
   listenForHandovers(shell);
   announceStart(shell);
+  warmDistribution(shell);
   const ready = startWhenReady(shell);
   listenToAppEvents(shell);
   return { ...handle, ready };
@@ -327,9 +334,9 @@ async function readySequence<W extends MainWindowLike>(shell: ShellState<W>): Pr
   const { domain } = services.getEnvironment();
   setDevDockIcon(shell);
   const productSession = services.getProductSession();
-  warmDistribution(shell);
-  // Awaited: whether the listener exists becomes a launch argument of the window's bridge script.
-  await services.initSystemBrowserAuth(domain);
+  // Awaited: whether the listener exists and the partner channel both become launch arguments
+  // of the window's bridge script, and the first page is the sign-up that the channel tags.
+  await Promise.all([services.initSystemBrowserAuth(domain), distributionWithin(shell, DISTRIBUTION_WAIT_MS)]);
   const w = createMainWindow(shell);
   installSessionHandlers(shell, w, productSession, domain);
   wireMainWindow(shell, w);
@@ -350,8 +357,24 @@ function setDevDockIcon(shell: ShellState<MainWindowLike>): void {
 }
 
 function warmDistribution(shell: ShellState<MainWindowLike>): void {
-  // The registry reads of the partner channel run beside the rest of start-up, never in its way.
-  void shell.services.warmDistribution().catch((err: unknown) => log.warn('could not read the distribution channel', err));
+  // The registry reads of the partner channel start with the process and run beside the rest of start-up.
+  let read: Promise<unknown>;
+  try {
+    read = shell.services.warmDistribution();
+  } catch (err) {
+    read = Promise.reject(err);
+  }
+  shell.distributionRead = read.then(
+    () => undefined,
+    (err: unknown) => log.warn('could not read the distribution channel', err),
+  );
+}
+
+/** The channel's read, or the bound, whichever comes first: a slow registry never holds the window long. */
+function distributionWithin(shell: ShellState<MainWindowLike>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([shell.distributionRead, bound]).finally(() => clearTimeout(timer));
 }
 
 // A hidden window must be reachable again: through the tray icon, or the dock on macOS.
