@@ -12,13 +12,14 @@ export function quoteExecArg(arg: string): string {
   return `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
 }
 
-/** A value as the key file stores it: backslashes, line breaks and field-code percents escaped. */
+/** A value as the key file stores it: backslashes and line breaks escaped. */
 function escapeValue(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t').replace(/%/g, '%%');
+  return value.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t');
 }
 
 export function autostartEntry(name: string, command: readonly string[]): string {
-  const exec = escapeValue(command.map(quoteExecArg).join(' '));
+  // Field codes ("%f", "%u") exist only in Exec: there a literal percent is doubled, in Name it is not.
+  const exec = escapeValue(command.map(quoteExecArg).join(' ')).replace(/%/g, '%%');
   return [
     '[Desktop Entry]',
     'Type=Application',

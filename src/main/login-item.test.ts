@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, resetStandIn } from '../../test/electron';
 import { mockedLines as lines } from '../../test/support/logger-mock';
 import { autostartEnabled, autostartEntry, quoteExecArg } from './autostart-entry';
-import { HIDDEN_LAUNCH_FLAG, autostartFile, launchedHidden, opensAtLogin, setOpenAtLogin } from './login-item';
+import { HIDDEN_LAUNCH_FLAG, autostartFile, launchedHidden, opensAtLogin, setOpenAtLogin, windowsLoginItemOn } from './login-item';
 
 vi.mock('./logger', () => import('../../test/support/logger-mock'));
 
@@ -92,6 +92,12 @@ describe('the Exec line', () => {
     expect(autostartEnabled('[Desktop Entry]\nExec=x\nX-GNOME-Autostart-enabled=false\n')).toBe(false);
     expect(autostartEnabled('[Other]\nExec=x\n')).toBe(false);
   });
+
+  it('doubles a percent only in Exec, where field codes live; the Name keeps it as it is', () => {
+    const entry = autostartEntry('Halvane 100%', ['/opt/100%/halvane']);
+    expect(entry).toContain('\nName=Halvane 100%\n');
+    expect(entry).toContain('\nExec=/opt/100%%/halvane\n');
+  });
 });
 
 describe('Windows and macOS', () => {
@@ -101,6 +107,26 @@ describe('Windows and macOS', () => {
     expect(app.loginItemSettings).toMatchObject({ openAtLogin: true, args: [HIDDEN_LAUNCH_FLAG] });
     expect(setOpenAtLogin(false)).toBe(false);
     expect(app.loginItemSettings).toMatchObject({ openAtLogin: false, args: [] });
+  });
+
+  it('Windows: an entry the person switched off in the OS\'s startup settings reads as off, and ticking it again reads as on', () => {
+    setPlatform('win32');
+    expect(setOpenAtLogin(true)).toBe(true);
+    app.loginItemApproved = false;
+    expect(opensAtLogin()).toBe(false);
+    app.loginItemApproved = true;
+    expect(opensAtLogin()).toBe(true);
+  });
+
+  const item = (args: string[], enabled: boolean) => ({ name: 'Halvane', path: 'C:\\Halvane.exe', args, scope: 'user' as const, enabled });
+  it.each<[string, Parameters<typeof windowsLoginItemOn>[0], boolean]>([
+    ['no run key', { openAtLogin: false }, false],
+    ['run key on, nothing else reported', { openAtLogin: true }, true],
+    ['run key deactivated', { openAtLogin: true, executableWillLaunchAtLogin: false, launchItems: [item([HIDDEN_LAUNCH_FLAG], false)] }, false],
+    ['our item off though the executable starts through another', { openAtLogin: true, executableWillLaunchAtLogin: true, launchItems: [item([HIDDEN_LAUNCH_FLAG], false), item([], true)] }, false],
+    ['our item on beside a disabled other one', { openAtLogin: true, executableWillLaunchAtLogin: true, launchItems: [item([], false), item([HIDDEN_LAUNCH_FLAG], true)] }, true],
+  ])('Windows login item: %s', (_label, settings, on) => {
+    expect(windowsLoginItemOn(settings)).toBe(on);
   });
 
   it('a write the OS ignores answers the old value with a warning', () => {

@@ -50,10 +50,23 @@ function writeLinux(enabled: boolean): void {
   writeFileSync(autostartFile(), autostartEntry(app.getName(), launchCommand()));
 }
 
+type WindowsLoginFields = Pick<Electron.LoginItemSettings, 'openAtLogin'> &
+  Partial<Pick<Electron.LoginItemSettings, 'executableWillLaunchAtLogin' | 'launchItems'>>;
+
+/**
+ * Windows: the run key with our arguments exists, and the OS's startup settings (Task Manager,
+ * Settings → Apps → Startup) have not switched it off. `openAtLogin` alone stays true after that switch.
+ */
+export function windowsLoginItemOn(settings: WindowsLoginFields, args: readonly string[] = LOGIN_ARGS): boolean {
+  if (settings.openAtLogin !== true || settings.executableWillLaunchAtLogin === false) return false;
+  const ours = (settings.launchItems ?? []).filter((item) => item.args.length === args.length && item.args.every((a, i) => a === args[i]));
+  return ours.length === 0 || ours.some((item) => item.enabled);
+}
+
 export function opensAtLogin(): boolean {
   try {
     if (process.platform === 'linux') return readLinux();
-    if (process.platform === 'win32') return app.getLoginItemSettings({ args: [...LOGIN_ARGS] }).openAtLogin === true;
+    if (process.platform === 'win32') return windowsLoginItemOn(app.getLoginItemSettings({ args: [...LOGIN_ARGS] }));
     return app.getLoginItemSettings().openAtLogin === true;
   } catch (err) {
     log.warn('could not read the login item settings', err);

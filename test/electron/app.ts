@@ -218,6 +218,8 @@ export class StandInApp
   loginItemWritesIgnored = false;
   /** Test control: login-item writes throw this message. */
   loginItemFailWith: string | null = null;
+  /** Test control, Windows: false once the person switched the entry off in the OS's startup settings. */
+  loginItemApproved = true;
   private assertLoginItems(name: string): void {
     // Electron defines these two only on macOS and Windows; elsewhere they are not functions.
     if (process.platform !== 'darwin' && process.platform !== 'win32') throw new TypeError(`app.${name} is not a function`);
@@ -244,8 +246,8 @@ export class StandInApp
       const sameArgs = args.length === asked.length && args.every((a, i) => a === asked[i]);
       fields = {
         openAtLogin: openAtLogin && sameArgs,
-        executableWillLaunchAtLogin: openAtLogin,
-        launchItems: openAtLogin ? [{ name: this.name, path: exe || this.getPath('exe'), args: [...args], scope: 'user', enabled: true }] : [],
+        executableWillLaunchAtLogin: openAtLogin && this.loginItemApproved,
+        launchItems: openAtLogin ? [{ name: this.name, path: exe || this.getPath('exe'), args: [...args], scope: 'user', enabled: this.loginItemApproved }] : [],
       };
     }
     return fields as Electron.LoginItemSettings;
