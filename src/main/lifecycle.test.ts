@@ -139,6 +139,8 @@ function harness(overrides: Partial<ShellServices<FakeWindow>> = {}, argv: strin
       trayHost = host;
       return { tray: true };
     },
+    // Shown exactly when an icon was made, unless a test says otherwise.
+    trayShown: async () => iconMade,
     refreshTray: (reason) => void calls.push(`refreshTray ${reason}`),
     destroyTray: record('destroyTray'),
     installIdTokenBridge: record('installIdTokenBridge'),
@@ -164,6 +166,13 @@ function harness(overrides: Partial<ShellServices<FakeWindow>> = {}, argv: strin
     shutdownLocalAgents: async () => void calls.push('shutdownLocalAgents'),
     shutdownLocalInference: async () => void calls.push('shutdownLocalInference'),
     ...overrides,
+  };
+  let iconMade = false;
+  const install = services.installTray;
+  services.installTray = (host) => {
+    const icon = install(host);
+    iconMade = icon != null;
+    return icon;
   };
   const proc = fakeProcess(argv, platform);
   return {
@@ -474,6 +483,26 @@ describe('ready sequence', () => {
     // Without a way back, the close is the quit request.
     expect(log.texts('info').includes('[main] quit requested (window)')).toBe(!hides);
     expect(app.quits.length > 0).toBe(!hides);
+  });
+
+  it('on Linux an icon that no panel shows counts as no tray: a close quits', async () => {
+    const h = await boot({ trayShown: async () => false }, ['halvane'], 'linux');
+    expect(h.win().hideOnClose?.()).toBe(false);
+    expect(log.texts('info')).toContain('[main] quit requested (window)');
+  });
+
+  it('a hidden start waits for the tray\'s answer before it decides to paint no window', async () => {
+    const answer = deferred<boolean>();
+    const h = harness({ trayShown: () => answer.promise }, ['halvane', '--halvane-hidden'], 'linux');
+    const handle = startShell(h.services, h.proc);
+    app.emitReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.calls).toContain('launchedHidden');
+    expect(h.calls).not.toContain('initShellUpdater');
+    answer.resolve(false);
+    await handle.ready;
+    expect(h.calls).toContain('create');
+    expect(log.has('[main] launched at login but there is no tray icon — showing the window', 'warn')).toBe(true);
   });
 
   it('a hidden start without a tray icon shows the window', async () => {

@@ -55,6 +55,8 @@ export interface ShellServices<W extends MainWindowLike = MainWindowLike> {
   registerIpcHandlers(win: W): void;
   offerCudaRuntimeOnFirstLaunch(): Promise<unknown>;
   installTray(host: TrayHost): unknown;
+  /** Whether the icon can be seen, once the platform has said so (on Linux the session bus). */
+  trayShown(): Promise<boolean>;
   refreshTray(reason?: string): void;
   destroyTray(): void;
   installIdTokenBridge(): void;
@@ -109,6 +111,8 @@ interface ShellState<W extends MainWindowLike> {
   quitting: boolean;
   startupComplete: boolean;
   trayShown: boolean;
+  /** Settles once `trayShown` holds the platform's answer; until then the tray counts as not shown. */
+  trayKnown: Promise<void>;
   /** The partner channel's read, started with the process; settles, never rejects. */
   distributionRead: Promise<void>;
   // A link the OS handed over before the window object existed; macOS launches the app this way.
@@ -118,7 +122,8 @@ interface ShellState<W extends MainWindowLike> {
 /** Starts the process: guards, catch-alls, the single-instance lock, and for the holder everything else. */
 export function startShell<W extends MainWindowLike>(services: ShellServices<W>, proc: ShellProcess = process): ShellHandle {
   const shell: ShellState<W> = {
-    services, proc, win: null, quitting: false, startupComplete: false, trayShown: false, distributionRead: Promise.resolve(), heldOpenUrl: null,
+    services, proc, win: null, quitting: false, startupComplete: false, trayShown: false, trayKnown: Promise.resolve(), distributionRead: Promise.resolve(),
+    heldOpenUrl: null,
   };
   const handle: ShellHandle = {
     ready: Promise.resolve(),
@@ -341,7 +346,7 @@ async function readySequence<W extends MainWindowLike>(shell: ShellState<W>): Pr
   installSessionHandlers(shell, w, productSession, domain);
   wireMainWindow(shell, w);
   startBackgroundServices(shell, w);
-  showWindowOrStayInTray(shell, w);
+  await showWindowOrStayInTray(shell, w);
   wireUpdates(shell, w);
   replayLaunchLinks(shell);
   afterReady(shell);
@@ -413,7 +418,13 @@ function wireMainWindow(shell: ShellState<MainWindowLike>, w: MainWindowLike): v
 
 function startBackgroundServices(shell: ShellState<MainWindowLike>, w: MainWindowLike): void {
   const { services } = shell;
-  shell.trayShown = services.installTray({ reveal: () => w.focus(), quit: () => requestQuit(shell, 'tray') }) != null;
+  services.installTray({ reveal: () => w.focus(), quit: () => requestQuit(shell, 'tray') });
+  shell.trayKnown = Promise.resolve()
+    .then(() => services.trayShown())
+    .then(
+      (shown) => void (shell.trayShown = shown),
+      (err: unknown) => log.warn('could not tell whether the tray icon is shown', err),
+    );
   services.installIdTokenBridge();
   services.startLocalAgents();
   services.startAgentNotifications({
@@ -425,8 +436,10 @@ function startBackgroundServices(shell: ShellState<MainWindowLike>, w: MainWindo
   });
 }
 
-function showWindowOrStayInTray(shell: ShellState<MainWindowLike>, w: MainWindowLike): void {
+async function showWindowOrStayInTray(shell: ShellState<MainWindowLike>, w: MainWindowLike): Promise<void> {
   let hidden = shell.services.launchedHidden();
+  // Only a start that paints no window needs to know now whether the tray leads back to it.
+  if (hidden) await shell.trayKnown;
   if (hidden && !canReveal(shell)) {
     log.warn('launched at login but there is no tray icon — showing the window');
     hidden = false;

@@ -15,7 +15,7 @@ import { redactUrlForLog } from './navigation';
 import { installPermissionHandlers, requestMacMediaAccess } from './permissions';
 import { installScreenShareHandler } from './screenshare';
 import { getProductSession } from './session';
-import { destroyTray, installTray, refreshTray } from './tray';
+import { destroyTray, installTray, refreshTray, trayShown } from './tray';
 import {
   initShellUpdater, installStagedUpdate, isInstallingUpdate, noteProductStatus, onUpdateFailed, onUpdateStaged, stagedUpdateVersion,
 } from './updater';
@@ -39,6 +39,7 @@ export const shellServices: ShellServices<VimbraWindow> = {
   // Loaded only when its step comes, so that a failure to load it is the offer's own failure.
   offerCudaRuntimeOnFirstLaunch: async () => (await import('./models/index')).offerCudaRuntimeOnFirstLaunch(),
   installTray,
+  trayShown: () => trayShown(),
   refreshTray,
   destroyTray,
   installIdTokenBridge,

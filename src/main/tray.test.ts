@@ -243,6 +243,28 @@ describe('the tray icon', () => {
     expect(host.reveal).toHaveBeenCalledTimes(reveals);
   });
 
+  it.each<[string, boolean, boolean | null | 'throws', boolean, string | null]>([
+    ['linux', true, true, true, null],
+    ['linux', true, false, false, 'no status-notifier host on the session bus — the tray icon is not shown; closing the window quits'],
+    ['linux', true, null, false, 'the session bus did not say whether a status-notifier host runs — counting the tray icon as not shown; closing the window quits'],
+    ['linux', true, 'throws', false, 'the session bus did not say whether a status-notifier host runs — counting the tray icon as not shown; closing the window quits'],
+    ['linux', false, true, false, null],
+    ['win32', true, null, true, null],
+  ])('on %s with the icon created %s and the bus answering %s the tray counts as shown: %s', async (platform, created, answer, shown, warning) => {
+    setPlatform(platform);
+    if (created) tray.installTray(host);
+    const probes: string[] = [];
+    const probe = async () => {
+      probes.push('asked');
+      if (answer === 'throws') throw new Error('bus gone');
+      return answer;
+    };
+    await expect(tray.trayShown(probe, platform)).resolves.toBe(shown);
+    // Only Linux with an icon asks the bus.
+    expect(probes.length).toBe(platform === 'linux' && created ? 1 : 0);
+    expect(lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual(warning ? [warning] : []);
+  });
+
   it('destroy removes the icon and drops a pending refresh', () => {
     tray.installTray(host);
     tray.refreshTray('x');

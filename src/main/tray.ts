@@ -8,6 +8,7 @@ import { localAgentsStatus } from './agents/index';
 import { appVersion } from './environment';
 import { createLogger } from './logger';
 import { opensAtLogin, setOpenAtLogin } from './login-item';
+import { statusNotifierHostRegistered, trayIsShown, type HostProbe } from './status-notifier';
 import { localInferenceStatus } from './models/index';
 import { buildMenu, signature, tooltipFor, type TrayAction, type TrayMenuEntry, type TraySnapshot, type TrayView } from './tray-menu';
 import { installStagedUpdate, stagedUpdateVersion } from './updater';
@@ -157,6 +158,24 @@ export function refreshTray(reason?: string): void {
 /** Whether an icon is on screen, so that a hidden window can be brought back. */
 export function hasTray(): boolean {
   return tray !== null && !tray.isDestroyed();
+}
+
+/**
+ * Whether the person can see the icon, and so get back to a hidden window. On Linux the icon
+ * exists even where no panel draws it; the session bus is asked whether one does.
+ */
+export async function trayShown(probe: HostProbe = statusNotifierHostRegistered, platform: string = process.platform): Promise<boolean> {
+  const iconCreated = hasTray();
+  const hostRegistered = iconCreated && platform === 'linux' ? await probe().catch(() => null) : null;
+  const shown = trayIsShown({ platform, iconCreated, hostRegistered });
+  if (iconCreated && !shown) {
+    log.warn(
+      hostRegistered === false
+        ? 'no status-notifier host on the session bus — the tray icon is not shown; closing the window quits'
+        : 'the session bus did not say whether a status-notifier host runs — counting the tray icon as not shown; closing the window quits',
+    );
+  }
+  return shown;
 }
 
 export function destroyTray(): void {
