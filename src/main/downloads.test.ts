@@ -30,7 +30,8 @@ describe('uniquePath', () => {
     [[], '', 'download'],
     [['download'], '', 'download (1)'],
     [[], '../../etc/passwd', 'passwd'],
-    [[], 'C:\\Users\\x\\evil.bat', 'evil.bat'],
+    [[], 'C:\\Users\\x\\evil.bat', 'C__Users_x_evil.bat'],
+    [[], 'a\\b.txt', 'a_b.txt'],
     [[], 'dir/', 'download'],
     [[], '.', 'download'],
     [[], '..', 'download'],
@@ -40,9 +41,40 @@ describe('uniquePath', () => {
     [[], 'nul.tar.gz', '_nul.tar.gz'],
     [[], 'com1.txt', '_com1.txt'],
     [[], 'console.txt', 'console.txt'],
+    [[], 'CONIN$', '_CONIN$'],
+    [[], 'conout$.log', '_conout$.log'],
+    [[], 'CON .txt', '_CON .txt'],
+    [[], 'aux  .tar.gz', '_aux  .tar.gz'],
+    [[], 'CONTENT .txt', 'CONTENT .txt'],
   ])('with %o, %j saves as %j', (existing, suggested, expected) => {
     const folder = folderWith(...existing);
     expect(uniquePath(folder, suggested)).toBe(path.join(folder, expected));
+  });
+
+  it('on Windows a backslash separates the name, as a slash does everywhere', () => {
+    const folder = folderWith();
+    expect(uniquePath(folder, 'C:\\Users\\x\\evil.bat', 'win32')).toBe(path.join(folder, 'evil.bat'));
+    expect(uniquePath(folder, 'dir\\sub/name.txt', 'win32')).toBe(path.join(folder, 'name.txt'));
+  });
+
+  it('a name past 255 bytes is shortened in its stem, keeping the extension, and each numbered name fits too', () => {
+    const folder = folderWith();
+    // Three-byte characters, so that a cut in the middle of one would show.
+    const long = `${'é'.repeat(100)}${'報'.repeat(60)}.pdf`;
+    const first = uniquePath(folder, long);
+    const name = path.basename(first);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(name.endsWith('報.pdf')).toBe(true);
+    expect(long.startsWith(name.slice(0, -4))).toBe(true);
+    // The disk takes it, and the next download of the same name is numbered within the limit.
+    writeFileSync(first, 'x');
+    const second = path.basename(uniquePath(folder, long));
+    expect(second.endsWith(' (1).pdf')).toBe(true);
+    expect(Buffer.byteLength(second)).toBeLessThanOrEqual(255);
+    writeFileSync(path.join(folder, second), 'x');
+    // An "extension" longer than any stem could leave room for is part of the stem.
+    const odd = path.basename(uniquePath(folder, `a.${'x'.repeat(300)}`));
+    expect(odd).toBe(`a.${'x'.repeat(253)}`);
   });
 
   it('never picks an existing file, even when every numbered name is taken', () => {

@@ -80,6 +80,23 @@ describe('the picker window and its channels', () => {
     await expect(ipcMain.invokeAs(page, PICKER_GET_STATE_IPC)).rejects.toThrow('picker: no pending request for this window');
   });
 
+  it('stays on its own page: a dropped file or a link neither navigates it nor opens a window; the request still answers', async () => {
+    install();
+    const { answers, picker, page } = await openPicker();
+    expect(picker.webContents.simulateNavigation('file:///home/me/secret.pdf?x=1')).toBe(false);
+    expect(picker.webContents.simulateNavigation('https://evil.test/phish?token=t')).toBe(false);
+    expect(picker.webContents.simulateWindowOpen({ url: 'https://evil.test/popup' }).action).toBe('deny');
+    expect(picker.webContents.loads.map((l) => l.url)).toEqual([`file://${screenshare.PICKER_PAGE_FILE}`]);
+    expect(logs.texts('warn')).toEqual([
+      '[screenshare] picker navigation blocked: file:/home/me/secret.pdf',
+      '[screenshare] picker navigation blocked: https://evil.test/phish?…',
+      '[screenshare] picker window open denied: https://evil.test/popup',
+    ]);
+    ipcMain.sendAs(page, PICKER_CHOOSE_IPC, 'screen:1:0');
+    await tick();
+    expect(answers).toHaveLength(1);
+  });
+
   it('installs its channels once, however often the handler is installed', () => {
     install();
     expect(() => install()).not.toThrow();

@@ -10,6 +10,7 @@ import {
 } from 'electron';
 import { PICKER_CHOOSE_IPC, PICKER_GET_STATE_IPC } from '../shared/bridge';
 import { devVimbraHostOverride, getEnvironment } from './environment';
+import { redactUrlForLog } from './log-text';
 import { createLogger } from './logger';
 import { hostOf, originAllowed } from './permission-policy';
 import { SECURE_WEB_PREFERENCES } from './windows/web-preferences';
@@ -91,6 +92,21 @@ export function toShareSource(source: DesktopCapturerSource): ShareSource {
 }
 
 /** Shows the picker and answers the id chosen there, or null for a cancel of any kind. */
+/**
+ * A file or link dropped on the picker would navigate it, and the new document would keep the
+ * picker's bridge and its pending entry: the picker stays on its own page and opens no window.
+ */
+function keepOnOwnPage(win: BrowserWindow): void {
+  win.webContents.on('will-navigate', (event, url) => {
+    event.preventDefault();
+    log.warn(`picker navigation blocked: ${redactUrlForLog(url)}`);
+  });
+  win.webContents.setWindowOpenHandler(({ url }) => {
+    log.warn(`picker window open denied: ${redactUrlForLog(url)}`);
+    return { action: 'deny' };
+  });
+}
+
 export function showPicker(parent: BrowserWindow | null, sources: DesktopCapturerSource[], audioRequested: boolean, platform: NodeJS.Platform): Promise<string | null> {
   const state: PickerState = { sources: sources.map(toShareSource), audioRequested, platform };
   const live = parent && !parent.isDestroyed() ? parent : null;
@@ -113,6 +129,7 @@ export function showPicker(parent: BrowserWindow | null, sources: DesktopCapture
       session: session.defaultSession,
     },
   });
+  keepOnOwnPage(win);
   const key = win.webContents.id;
   return new Promise<string | null>((resolve) => {
     let settled = false;
