@@ -42,6 +42,12 @@ const runtime = runtimeClosure(Object.keys(pkg.dependencies ?? {}).filter((name)
 // The engine and everything it imports load from outside the archive, beside its native binaries.
 const engine = runtimeClosure(['node-llama-cpp']).filter((n) => !isEngineBinary(n));
 
+/** The publisher (the signing certificate's subject) that the Windows update check requires, or none. */
+export function windowsPublisher(env) {
+  const name = env.HALVANE_WINDOWS_PUBLISHER?.trim();
+  return name ? [name] : undefined;
+}
+
 export default {
   appId: 'com.halvane.desktop',
   productName: 'Halvane',
@@ -55,7 +61,6 @@ export default {
     'dist/renderer-*/**',
     // The agent-loop package, built beside the main bundle and loaded from disk at the first agent run.
     'dist/node_modules/**',
-    '!**/*.map',
     '!node_modules/**',
     ...runtime.map(anywhere),
     // Only this platform's and architecture's engine builds, GPU variants included.
@@ -63,7 +68,19 @@ export default {
     'node_modules/@node-llama-cpp/${os}-${arch}-*/**',
     // After the node_modules patterns: listed before them, electron-builder leaves it out of the archive.
     'build/icon.png',
+    // Exclusions last, or a later include takes the files back: third-party source maps, and the
+    // engine's llama.cpp sources (only used to build it from source, which the app never does).
+    '!**/*.map',
+    '!**/node_modules/node-llama-cpp/llama/gitRelease.bundle',
   ],
+  // The app needs none of these: the trial child is a utility process, and commands strip
+  // ELECTRON_* and NODE_OPTIONS. Off, a copied or patched app cannot be run as plain Node.
+  electronFuses: {
+    runAsNode: false,
+    enableNodeOptionsEnvironmentVariable: false,
+    enableNodeCliInspectArguments: false,
+    onlyLoadAppFromAsar: true,
+  },
   asarUnpack: [...engine.map(anywhere), 'node_modules/@node-llama-cpp/**', 'dist/node_modules/@halvane/autonomous-agent/**'],
   protocols: [{ name: 'Halvane', schemes: ['halvane'] }],
   // A placeholder feed: an unpublished build makes no update checks (the updater refuses ".invalid").
@@ -71,8 +88,9 @@ export default {
   win: {
     target: ['nsis'],
     icon: 'build/icon.png',
-    // Unset, it is taken from the signing certificate; the update client then checks installers against it.
-    signtoolOptions: { publisherName: undefined },
+    // The name the update client requires on every downloaded installer's signature. Unset, it is
+    // taken from the signing certificate; with neither, the client skips the check without a word.
+    signtoolOptions: { publisherName: windowsPublisher(process.env) },
     verifyUpdateCodeSignature: true,
   },
   // NSIS registers no URL scheme of its own: the include writes the halvane: handler.
@@ -90,6 +108,5 @@ export default {
     category: 'Office',
     icon: 'build/icon.png',
     executableName: 'halvane',
-    maintainer: 'Halvane',
   },
 };

@@ -2,17 +2,50 @@
 // `dir` target from the real configuration, over a stand-in Electron distribution, into a
 // temporary folder, then read back with @electron/asar.
 import { execFile } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getRawHeader, extractFile, listPackage } from '@electron/asar';
+import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, resetStandIn } from './electron';
 import { updateFeedIsPlaceholder } from '../src/main/update-feed';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_TIMEOUT_MS = 150_000;
+
+/** A fuse's state byte in the wire. */
+const FuseState = { DISABLE: '0'.charCodeAt(0), ENABLE: '1'.charCodeAt(0) } as const;
+
+interface BuilderModule {
+  default: { win: { verifyUpdateCodeSignature?: boolean } };
+  windowsPublisher(env: Record<string, string | undefined>): string[] | undefined;
+}
+const loadBuilderConfig = () => import(pathToFileURL(path.join(root, 'electron-builder.js')).href) as Promise<BuilderModule>;
+
+/** The fuse wire of an Electron binary, as Electron 45 ships it: run-as-node, NODE_OPTIONS, inspector and file privileges on. */
+const SHIPPED_FUSES = '10110001';
+
+/** A mirror for electron-builder's own tools on 127.0.0.1 that has none: it notes what was asked for. */
+async function emptyToolMirror(): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    requests,
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
 
 function run(file: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; timeout: number }): Promise<string> {
   return new Promise((resolve, reject) =>
@@ -66,6 +99,8 @@ describe.runIf(process.platform === 'linux')('the packed layout', () => {
   let resources: string;
   let archive: string;
   let packed: string[];
+  let buildOutput: string;
+  let toolRequests: string[];
 
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'halvane-pack-'));
@@ -73,15 +108,37 @@ describe.runIf(process.platform === 'linux')('the packed layout', () => {
     // Electron's own distribution, reduced to a placeholder executable: nothing is downloaded.
     const electronDist = path.join(work, 'electron-dist');
     mkdirSync(electronDist);
-    writeFileSync(path.join(electronDist, 'electron'), '#!/bin/sh\nexit 0\n');
+    // It carries a fuse wire as Electron's binary does (sentinel, version 1, length, one byte per fuse),
+    // so that electron-builder really flips the fuses in it.
+    const wire = Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n# dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX'), Buffer.from([1, SHIPPED_FUSES.length]), Buffer.from(`${SHIPPED_FUSES}\n`)]);
+    writeFileSync(path.join(electronDist, 'electron'), wire);
     chmodSync(path.join(electronDist, 'electron'), 0o755);
     writeFileSync(path.join(electronDist, 'version'), '45.8.2');
     const out = path.join(work, 'out');
-    await run(
-      process.execPath,
-      [path.join(root, 'node_modules/electron-builder/cli.js'), '--dir', '--publish', 'never', `-c.electronDist=${electronDist}`, `-c.directories.output=${out}`],
-      { cwd: root, env: { ...process.env, CSC_IDENTITY_AUTO_DISCOVERY: 'false' }, timeout: BUILD_TIMEOUT_MS },
-    );
+    // What `npm run dist -- --linux dir deb` runs. The deb target's packaging tool is the first thing
+    // that needs the network: its mirror is ours and has nothing, so the build ends there.
+    const mirror = await emptyToolMirror();
+    try {
+      buildOutput = await run(
+        process.execPath,
+        [path.join(root, 'node_modules/electron-builder/cli.js'), '--linux', 'dir', 'deb', '--publish', 'never', `-c.electronDist=${electronDist}`, `-c.directories.output=${out}`],
+        {
+          cwd: root,
+          env: {
+            ...process.env,
+            CSC_IDENTITY_AUTO_DISCOVERY: 'false',
+            ELECTRON_BUILDER_BINARIES_MIRROR: mirror.url,
+            ELECTRON_BUILDER_BINARIES_ALLOW_HTTP: 'true',
+            ELECTRON_BUILDER_CACHE: path.join(work, 'builder-cache'),
+            USE_SYSTEM_FPM: '',
+          },
+          timeout: BUILD_TIMEOUT_MS,
+        },
+      ).then((stdout) => `finished: ${stdout}`, (err: Error) => err.message);
+    } finally {
+      toolRequests = [...mirror.requests];
+      await mirror.close();
+    }
     resources = path.join(out, 'linux-unpacked', 'resources');
     archive = path.join(resources, 'app.asar');
     packed = listPackage(archive, { isPack: false }).map((f) => f.split(path.sep).join('/').replace(/^\//, ''));
@@ -89,6 +146,38 @@ describe.runIf(process.platform === 'linux')('the packed layout', () => {
 
   afterAll(() => {
     if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('`--linux dir deb` gets past every check that needs no network: it stops at the deb tool download', () => {
+    expect(buildOutput).not.toMatch(/Please specify|is missed|is required|Invalid configuration/i);
+    expect(toolRequests.length, buildOutput).toBeGreaterThan(0);
+    expect(toolRequests.every((r) => /\/fpm[^/]*\/fpm-[^/]+-linux-[^/]+\.7z$/.test(r)), toolRequests.join('\n')).toBe(true);
+    expect(existsSync(path.join(resources, 'app.asar'))).toBe(true);
+  });
+
+  it('flips the fuses in the packed executable: no run-as-node, NODE_OPTIONS or inspector; the app only from its archive', async () => {
+    const fuses = (await getCurrentFuseWire(path.join(resources, '..', 'halvane'))) as unknown as Record<number, number>;
+    expect({
+      runAsNode: fuses[FuseV1Options.RunAsNode],
+      nodeOptions: fuses[FuseV1Options.EnableNodeOptionsEnvironmentVariable],
+      inspect: fuses[FuseV1Options.EnableNodeCliInspectArguments],
+      onlyFromAsar: fuses[FuseV1Options.OnlyLoadAppFromAsar],
+      // Left as Electron ships them.
+      cookieEncryption: fuses[FuseV1Options.EnableCookieEncryption],
+      fileProtocol: fuses[FuseV1Options.GrantFileProtocolExtraPrivileges],
+    }).toEqual({
+      runAsNode: FuseState.DISABLE, nodeOptions: FuseState.DISABLE, inspect: FuseState.DISABLE, onlyFromAsar: FuseState.ENABLE,
+      cookieEncryption: FuseState.DISABLE, fileProtocol: FuseState.ENABLE,
+    });
+  });
+
+  it('states which publisher the Windows update check requires: the one named at build time, else the signing certificate\'s', async () => {
+    const { default: builderConfig, windowsPublisher } = await loadBuilderConfig();
+    // With neither, electron-builder writes no publisher into app-update.yml and the update client skips the check.
+    expect(builderConfig.win.verifyUpdateCodeSignature).toBe(true);
+    expect(windowsPublisher({ HALVANE_WINDOWS_PUBLISHER: ' Halvane SAS ' })).toEqual(['Halvane SAS']);
+    expect(windowsPublisher({})).toBeUndefined();
+    expect(windowsPublisher({ HALVANE_WINDOWS_PUBLISHER: ' ' })).toBeUndefined();
   });
 
   it('holds the main bundle, every bridge script, every page with its assets, the icons and the metadata', () => {
@@ -103,7 +192,10 @@ describe.runIf(process.platform === 'linux')('the packed layout', () => {
     const top = new Set(packed.map((f) => f.split('/')[0]));
     expect([...top].sort()).toEqual(['build', 'dist', 'node_modules', 'package.json']);
     const own = packed.filter((f) => !f.startsWith('node_modules/') && path.extname(f) !== '');
-    expect(own.filter((f) => f.endsWith('.map') || f.endsWith('.ts') || (f.startsWith('build/') && f !== 'build/icon.png'))).toEqual([]);
+    expect(own.filter((f) => f.endsWith('.ts') || (f.startsWith('build/') && f !== 'build/icon.png'))).toEqual([]);
+    // No source map anywhere, packed or unpacked, third-party ones included; no llama.cpp sources.
+    const unpacked = filesUnder(path.join(resources, 'app.asar.unpacked'));
+    expect([...packed, ...unpacked].filter((f) => f.endsWith('.map') || f.endsWith('gitRelease.bundle'))).toEqual([]);
     const modules = new Set(packed.filter((f) => f.startsWith('node_modules/')).map((f) => f.split('/').slice(1, f.split('/')[1].startsWith('@') ? 3 : 2).join('/')));
     expect([...modules]).toEqual(expect.arrayContaining(['electron-log', 'electron-updater', 'node-llama-cpp']));
     for (const absent of ['@halvane/autonomous-agent', '@halvane/sparn-connector-llamacpp', '@modelcontextprotocol/sdk', 'express', 'electron', 'electron-builder', 'vitest', 'esbuild']) {
