@@ -15,6 +15,9 @@ export default defineConfig({
     setupFiles: ['test/electron/setup.ts'],
     pool: 'forks',
     isolate: true,
+    // What a passing test logs on purpose (refusals, warnings, stack traces) would read as failures;
+    // a failing test's output is still shown.
+    silent: 'passed-only',
     testTimeout: 60_000,
     hookTimeout: 60_000,
     server: {

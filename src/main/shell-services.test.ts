@@ -1,4 +1,7 @@
 import { EventEmitter } from 'node:events';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, app, resetStandIn } from '../../test/electron';
 import { captureLog, type LogCapture } from '../../test/support/log-capture';
@@ -13,16 +16,32 @@ function fakeProcess(argv: string[]) {
 }
 
 let log: LogCapture;
+let bin: string;
 beforeEach(() => {
   resetStandIn();
   app.resetReady();
   vi.useFakeTimers();
   log = captureLog();
+  // The session bus's answer comes from a gdbus of our own: a panel that draws tray icons runs.
+  bin = mkdtempSync(path.join(os.tmpdir(), 'halvane-gdbus-'));
+  writeFileSync(path.join(bin, 'gdbus'), `#!/bin/sh\necho '(<true>,)'\ntouch "${bin}/answered"\n`);
+  chmodSync(path.join(bin, 'gdbus'), 0o755);
+  vi.stubEnv('PATH', `${bin}:${process.env.PATH}`);
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
   log.restore();
+  rmSync(bin, { recursive: true, force: true });
 });
+
+/** Real turns of the event loop, for a child process or a file write, bounded. */
+async function realTurnsUntil(done: () => boolean): Promise<void> {
+  for (let turn = 0; !done() && turn < 200_000; turn++) {
+    await vi.advanceTimersByTimeAsync(0);
+    await new Promise((resolve) => realSetImmediate(resolve));
+  }
+}
 
 describe('the real wiring', () => {
   it('brings the web app up in the product profile, then quits through the bounded shutdown', async () => {
@@ -38,16 +57,17 @@ describe('the real wiring', () => {
     expect(main.webContents.loads.map((l) => l.url)).toContain('https://vimbra.halvane.com/');
     expect(log.texts('info')).toEqual(expect.arrayContaining(['[session] using partition persist:halvane', '[main] starting Halvane v0.1.0 — env=production domain=halvane.com']));
 
+    // The tray's answer: the bus was asked, and soon after its answer is in (real time; the clock is faked).
+    await realTurnsUntil(() => existsSync(path.join(bin, 'answered')));
+    const answeredAt = process.hrtime.bigint();
+    await realTurnsUntil(() => process.hrtime.bigint() - answeredAt > 500_000_000n);
     main.close();
     expect(main.isDestroyed()).toBe(false);
     expect(main.isVisible()).toBe(false);
 
     proc.emit('SIGTERM');
     // The geometry flush is a real file write: wait for it in real time, bounded.
-    for (let turn = 0; !app.ended && turn < 2_000; turn++) {
-      await vi.advanceTimersByTimeAsync(0);
-      await new Promise((resolve) => realSetImmediate(resolve));
-    }
+    await realTurnsUntil(() => app.ended);
     expect(log.has('[main] shutdown complete in')).toBe(true);
     expect(app.ended).toBe(true);
     expect(app.exitCode).toBe(0);
