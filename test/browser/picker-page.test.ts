@@ -289,6 +289,38 @@ describe('picker page', () => {
   });
 });
 
+describe('the picker\'s look', () => {
+  /** WCAG's contrast ratio of two computed "rgb(r, g, b)" colours. */
+  function contrast(a: string, b: string): number {
+    const luminance = (rgb: string) => {
+      const [r, g, bl] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  }
+
+  it('every button\'s label reads at 4.5:1 or more, at rest and under the pointer', async () => {
+    const h = await pickerHarness('linux');
+    h.answer = { sources: sources(), audioRequested: false, platform: 'linux' };
+    const page = await h.open();
+    await rendered(page);
+    const colours = () => page.$$eval('.footer .button', (buttons) => buttons.map((b) => ({ label: b.textContent, fg: getComputedStyle(b).color, bg: getComputedStyle(b).backgroundColor })));
+    const ratios: Record<string, number> = {};
+    for (const { label, fg, bg } of await colours()) ratios[`${label}`] = contrast(fg, bg);
+    for (const label of ['Cancel', 'Share']) {
+      await page.hover(`.footer .button >> text=${label}`);
+      const hovered = (await colours()).find((c) => c.label === label)!;
+      ratios[`${label} (hover)`] = contrast(hovered.fg, hovered.bg);
+    }
+    for (const [label, ratio] of Object.entries(ratios)) expect(ratio, label).toBeGreaterThanOrEqual(4.5);
+    await closeWithin(h.harness, 10_000);
+  }, 30_000);
+});
+
 describe('picker screenshots', () => {
   it('writes the picker on Linux with audio asked, on macOS, and with nothing to share to test-artifacts/', async () => {
     const shots: Array<[string, PickerState]> = [
