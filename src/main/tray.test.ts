@@ -265,6 +265,19 @@ describe('the tray icon', () => {
     expect(lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual(warning ? [warning] : []);
   });
 
+  it('a feature\'s announcement refreshes the tray; once the tray is gone it asks for nothing', async () => {
+    const { announceStatusChange } = await import('./status-changes');
+    tray.installTray(host);
+    world.agentWindows = 1;
+    announceStatusChange('agent window opened');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(menuLabels()).toContain('1 agent window open');
+    expect(lines).toContainEqual({ scope: 'tray', level: 'debug', text: 'tray refresh (agent window opened)' });
+    tray.destroyTray();
+    announceStatusChange('agent window closed');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('destroy removes the icon and drops a pending refresh', () => {
     tray.installTray(host);
     tray.refreshTray('x');

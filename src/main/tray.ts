@@ -8,6 +8,7 @@ import { localAgentsStatus } from './agents/index';
 import { appVersion } from './environment';
 import { createLogger } from './logger';
 import { opensAtLogin, setOpenAtLogin } from './login-item';
+import { onStatusChange } from './status-changes';
 import { statusNotifierHostRegistered, trayIsShown, type HostProbe } from './status-notifier';
 import { localInferenceStatus } from './models/index';
 import { buildMenu, signature, tooltipFor, type TrayAction, type TrayMenuEntry, type TraySnapshot, type TrayView } from './tray-menu';
@@ -28,6 +29,7 @@ let tray: Tray | null = null;
 let host: TrayHost | null = null;
 let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 let rendered = '';
+let stopListening: (() => void) | null = null;
 
 const IMAGE_FILES: Record<'template' | 'colour', ReadonlyArray<readonly [string, number]>> = {
   template: [['trayTemplate.png', 1], ['trayTemplate@2x.png', 2]],
@@ -127,6 +129,8 @@ export function installTray(trayHost: TrayHost): Tray | null {
   tray = created;
   host = trayHost;
   rendered = '';
+  // The features' announcements (an agent window opened or closed) ask for a refresh.
+  stopListening = onStatusChange((reason) => refreshTray(reason));
   try {
     apply(snapshot());
   } catch (err) {
@@ -179,6 +183,8 @@ export async function trayShown(probe: HostProbe = statusNotifierHostRegistered,
 }
 
 export function destroyTray(): void {
+  stopListening?.();
+  stopListening = null;
   if (refreshTimer) clearTimeout(refreshTimer);
   refreshTimer = null;
   if (tray && !tray.isDestroyed()) tray.destroy();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { app, Notification, type WebContents } from 'electron';
 import { appVersion, getEnvironment } from '../environment';
 import { createLogger } from '../logger';
-import { refreshTray } from '../tray';
+import { announceStatusChange } from '../status-changes';
 import {
   callDesktopBrowser,
   ChannelError,
@@ -195,7 +195,7 @@ export class AgentWindowSession {
     this.exec = new Executor(win.page.webContents, () => this.sites, () => this.scrub);
     win.update({ mode: 'idle' });
     win.show();
-    refreshTray('agent window opened');
+    announceStatusChange('agent window opened');
     // Only a start address the window's own guard accepts; anything else starts at the first site.
     const start = s.startUrl && httpHost(s.startUrl) && win.allows(s.startUrl) ? s.startUrl : `https://${this.sites[0]}/`;
     void win.page.webContents.loadURL(start).catch(() => undefined);
@@ -341,7 +341,7 @@ export class AgentWindowSession {
     if (by === 'error' && win) win.update({ mode: 'error', note: note ?? LOST_NOTE });
     else win?.close();
     this.leave();
-    refreshTray('agent window closed');
+    announceStatusChange('agent window closed');
   }
 
   private leave(): void {
