@@ -541,6 +541,14 @@ describe('sign-in start on halvane-auth-sso:start', () => {
     expect(auth.providers).toHaveLength(2);
   });
 
+  it('names a refused caller without its query, fragment or credentials', async () => {
+    await withAuth();
+    const refused = await sso({ url: 'https://user:secret@evil.example/cb?code=abc123&state=s1#access_token=t0k' }, 'google');
+    expect(refused).toEqual({ err: 'sso refused: untrusted caller https://evil.example/cb?…' });
+    expect(await sso({ url: 'https://auth.halvane.com/login?code=abc123', subframe: true })).toEqual({ err: 'sso refused: untrusted caller https://auth.halvane.com/login?…' });
+    expect(auth.providers).toEqual([]);
+  });
+
   it('keeps the auth portal away from every bridge channel', async () => {
     await withAuth();
     expect(await outcome(invoke({ url: 'https://auth.halvane.com/login' }, 'app.updateStatus'))).toEqual({ err: 'halvaneNative refused: untrusted origin https://auth.halvane.com/login' });

@@ -95,7 +95,7 @@ export function registerIpcHandlers(window: BridgeWindow): void {
     ipcMain.handle(AUTH_SSO_START_IPC, async (event: IpcMainInvokeEvent, provider: unknown) => {
       const url = callingUrl(event);
       // The opposite of the bridge's gate: only the auth portal's top document may start a sign-in.
-      if (!isAuthPortalUrl(url, ctx.domain) || isSubframe(event)) throw new Error(`sso refused: untrusted caller ${url || '<unknown>'}`);
+      if (!isAuthPortalUrl(url, ctx.domain) || isSubframe(event)) throw new Error(`sso refused: untrusted caller ${url ? redactUrlForLog(url) : '<unknown>'}`);
       return auth.ssoSignIn(typeof provider === 'string' ? provider : undefined);
     });
   }
