@@ -91,7 +91,6 @@ export function toShareSource(source: DesktopCapturerSource): ShareSource {
   };
 }
 
-/** Shows the picker and answers the id chosen there, or null for a cancel of any kind. */
 /**
  * A file or link dropped on the picker would navigate it, and the new document would keep the
  * picker's bridge and its pending entry: the picker stays on its own page and opens no window.
@@ -107,6 +106,7 @@ function keepOnOwnPage(win: BrowserWindow): void {
   });
 }
 
+/** Shows the picker and answers the id chosen there, or null for a cancel of any kind. */
 export function showPicker(parent: BrowserWindow | null, sources: DesktopCapturerSource[], audioRequested: boolean, platform: NodeJS.Platform): Promise<string | null> {
   const state: PickerState = { sources: sources.map(toShareSource), audioRequested, platform };
   const live = parent && !parent.isDestroyed() ? parent : null;

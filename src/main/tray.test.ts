@@ -155,13 +155,23 @@ describe('the tray icon', () => {
   });
 
   it('a refused icon is logged and every refresh is a no-op', () => {
-    Tray.failWith = 'no status notifier host';
+    setPlatform('win32');
+    Tray.failWith = 'image file missing';
     expect(tray.installTray(host)).toBeNull();
-    expect(lines).toContainEqual({ scope: 'tray', level: 'error', text: 'could not create the tray icon — the app will run without one no status notifier host' });
+    expect(lines).toContainEqual({ scope: 'tray', level: 'error', text: 'could not create the tray icon — the app will run without one image file missing' });
     tray.refreshTray('models.changed');
     expect(vi.getTimerCount()).toBe(0);
     Tray.failWith = null;
     expect(tray.installTray(host)).not.toBeNull();
+  });
+
+  it('on Linux the icon is made even where nothing could draw it: only the session bus tells', async () => {
+    setPlatform('linux');
+    Tray.failWith = 'no status notifier host';
+    expect(tray.installTray(host)).not.toBeNull();
+    expect(tray.hasTray()).toBe(true);
+    await expect(tray.trayShown(async () => false, 'linux')).resolves.toBe(false);
+    Tray.failWith = null;
   });
 
   it('a thousand requests make one snapshot at the end of the window; an unchanged one sets no menu', async () => {

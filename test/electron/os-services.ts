@@ -246,7 +246,10 @@ const TRAY_MEMBERS = ['setTitle', 'setImage', 'setPressedImage', 'setToolTip', '
 
 export class Tray extends StandInEmitter implements Pick<Electron.Tray, 'isDestroyed' | 'setTitle' | 'setToolTip' | 'setIgnoreDoubleClickEvents' | 'destroy'> {
   static readonly instances: Tray[] = [];
-  /** Test control: when set, the constructor throws this message (no status-notifier host, say). */
+  /**
+   * Test control: when set, the constructor throws this message (an image it cannot take, say).
+   * Never on Linux, as Electron's does not: without a status-notifier host the icon is just not shown.
+   */
   static failWith: string | null = null;
   image: unknown;
   toolTip = '';
@@ -255,7 +258,7 @@ export class Tray extends StandInEmitter implements Pick<Electron.Tray, 'isDestr
   private destroyed = false;
   constructor(image: unknown, _guid?: string) {
     super();
-    if (Tray.failWith !== null) throw new Error(Tray.failWith);
+    if (Tray.failWith !== null && process.platform !== 'linux') throw new Error(Tray.failWith);
     this.image = image;
     Tray.instances.push(this);
   }
