@@ -33,7 +33,12 @@ async function until(what: string, cond: () => boolean, ms = 30_000): Promise<vo
 interface Feed {
   url: string;
   requests: string[];
-  mode: 'ok' | 'fail';
+  /** "hold": every answer waits until `release`. */
+  mode: 'ok' | 'fail' | 'hold';
+  /** Answers the held requests, each with a failure. */
+  release(): void;
+  /** From now on the feed offers this version; with `holdBody` its download stops after a few bytes. */
+  offer(version: string, image: string, holdBody?: boolean): void;
   close(): Promise<void>;
 }
 
@@ -41,26 +46,39 @@ interface Feed {
 const NEW_IMAGE = (marker: string) => `#!/bin/sh\necho installed > "${marker}"\n`;
 
 async function startFeed(image: string, version = '0.2.0'): Promise<Feed> {
-  const bytes = Buffer.from(image);
-  const sha512 = createHash('sha512').update(bytes).digest('base64');
-  const yml = [
-    `version: ${version}`,
-    'files:',
-    `  - url: Halvane-${version}.AppImage`,
-    `    sha512: ${sha512}`,
-    `    size: ${bytes.length}`,
-    `path: Halvane-${version}.AppImage`,
-    `sha512: ${sha512}`,
-    `releaseDate: '2026-12-01T00:00:00.000Z'`,
-    '',
-  ].join('\n');
-  const feed = { requests: [] as string[], mode: 'ok' as Feed['mode'] };
+  let offered = { version, bytes: Buffer.from(image), holdBody: false };
+  const yml = () => {
+    const sha512 = createHash('sha512').update(offered.bytes).digest('base64');
+    return [
+      `version: ${offered.version}`,
+      'files:',
+      `  - url: Halvane-${offered.version}.AppImage`,
+      `    sha512: ${sha512}`,
+      `    size: ${offered.bytes.length}`,
+      `path: Halvane-${offered.version}.AppImage`,
+      `sha512: ${sha512}`,
+      `releaseDate: '2026-12-01T00:00:00.000Z'`,
+      '',
+    ].join('\n');
+  };
+  const held: Array<() => void> = [];
+  const feed = {
+    requests: [] as string[],
+    mode: 'ok' as Feed['mode'],
+    release: () => held.splice(0).forEach((answer) => answer()),
+    offer: (v: string, img: string, holdBody = false) => void (offered = { version: v, bytes: Buffer.from(img), holdBody }),
+  };
   const server = http.createServer((req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     feed.requests.push(p);
+    if (feed.mode === 'hold') return void held.push(() => void res.writeHead(500).end('feed down'));
     if (feed.mode === 'fail') return void res.writeHead(500).end('feed down');
-    if (p === '/feed/latest-linux.yml') return void res.writeHead(200, { 'content-type': 'text/yaml' }).end(yml);
-    if (p === `/feed/Halvane-${version}.AppImage`) return void res.writeHead(200, { 'content-length': bytes.length }).end(bytes);
+    if (p === '/feed/latest-linux.yml') return void res.writeHead(200, { 'content-type': 'text/yaml' }).end(yml());
+    if (p === `/feed/Halvane-${offered.version}.AppImage`) {
+      res.writeHead(200, { 'content-length': offered.bytes.length });
+      if (offered.holdBody) return void res.write(offered.bytes.subarray(0, 4));
+      return void res.end(offered.bytes);
+    }
     res.writeHead(404).end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -169,6 +187,17 @@ describe('against a feed on 127.0.0.1', () => {
     return staged;
   }
 
+  /** Staged, the first download let go, the periodic timer faked; answers the failures heard from then on. */
+  async function stagedWithPeriodicChecks(): Promise<string[]> {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    await armAndStage();
+    const client = nodeRequire('electron-updater').autoUpdater;
+    await until('the first download to be let go', () => client.downloadPromise == null);
+    const failed: string[] = [];
+    updater.onUpdateFailed((m) => failed.push(m));
+    return failed;
+  }
+
   it('finds, downloads and stages the new version once; a late listener hears it at once', async () => {
     vi.useFakeTimers({ toFake: ['setInterval'] });
     const staged = await armAndStage();
@@ -240,6 +269,50 @@ describe('against a feed on 127.0.0.1', () => {
     expect(readFileSync(appImage, 'utf8')).toBe(NEW_IMAGE(marker));
     expect(updater.updateInstallError()).toBeNull();
     expect(updater.isInstallingUpdate()).toBe(true);
+  });
+
+  it('a check that fails while the install is under way is only a check failure: the mark stays, nothing installs twice', async () => {
+    const failed = await stagedWithPeriodicChecks();
+    // The shell's shutdown holds the first quit while its steps run.
+    let hold = true;
+    app.on('before-quit', (event: { preventDefault(): void }) => void (hold && event.preventDefault()));
+    feed!.mode = 'hold';
+    const asked = feed!.requests.length;
+    await vi.advanceTimersByTimeAsync(updater.CHECK_INTERVAL_MS);
+    await until('the periodic check to reach the feed', () => feed!.requests.length > asked);
+    vi.useRealTimers();
+    updater.installStagedUpdate();
+    expect(readFileSync(appImage, 'utf8')).toBe(NEW_IMAGE(marker));
+    feed!.release();
+    await until('the check failure', () => log.lines.some((l) => /check failed|could not be installed/.test(l.text)));
+    expect(log.has('[updater] shell update check failed:', 'warn')).toBe(true);
+    expect(failed).toEqual([]);
+    expect(updater.updateInstallError()).toBeNull();
+    expect(updater.isInstallingUpdate()).toBe(true);
+    // The shutdown watchdog asks again; then the held quit goes through, and the client's quit handler runs.
+    updater.installStagedUpdate();
+    hold = false;
+    app.quit();
+    expect(existsSync(appImage)).toBe(true);
+    expect(readFileSync(appImage, 'utf8')).toBe(NEW_IMAGE(marker));
+  });
+
+  it('while a newer version downloads, the staged one is not installed: not on "Restart to update", not on a plain quit', async () => {
+    const failed = await stagedWithPeriodicChecks();
+    // The next check finds 0.3.0; the client clears the staged 0.2.0 file as its download starts.
+    feed!.offer('0.3.0', '#!/bin/sh\necho 0.3.0\n', true);
+    await vi.advanceTimersByTimeAsync(updater.CHECK_INTERVAL_MS);
+    await until('the 0.3.0 download to start', () => feed!.requests.includes('/feed/Halvane-0.3.0.AppImage'));
+    vi.useRealTimers();
+    expect(updater.stagedUpdateVersion()).toBe('0.2.0');
+    updater.installStagedUpdate();
+    expect(readFileSync(appImage, 'utf8')).toBe('the running version');
+    expect(updater.isInstallingUpdate()).toBe(false);
+    expect(failed).toEqual(['shell update 0.2.0 was replaced by 0.3.0, which is still downloading']);
+    expect(log.texts('error')).toContain('[updater] shell update could not be installed: shell update 0.2.0 was replaced by 0.3.0, which is still downloading');
+    // A plain quit does not install either: the client's install on quit is off until 0.3.0 is in.
+    app.quit();
+    expect(readFileSync(appImage, 'utf8')).toBe('the running version');
   });
 
   it('the backstop quits the ordinary way when the process is still alive 10 s on', async () => {

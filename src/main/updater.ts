@@ -40,6 +40,10 @@ const state = {
   installingUpdate: false,
   loggedUpdateReady: false,
   phase: 'idle' as ClientPhase,
+  /** A newer version than the staged one is downloading: the client has already cleared the staged file. */
+  replacedBy: null as string | null,
+  /** Within the client's quit-and-install call: its errors there are the install's own. */
+  inInstallCall: false,
 };
 const stagedListeners = new Set<StagedListener>();
 const failedListeners = new Set<FailedListener>();
@@ -107,16 +111,22 @@ function markStaged(version: string): void {
 // On macOS the client passes the OS updater's errors on as its own: one error, one report.
 const reportedErrors = new WeakSet<object>();
 
-function onUpdaterError(err: unknown, fromNative = false): void {
+/** Where an error comes from: the client on its own, the OS updater (macOS), or an install request. */
+type ErrorSource = 'client' | 'native' | 'install';
+
+function onUpdaterError(err: unknown, source: ErrorSource = 'client'): void {
   if (typeof err === 'object' && err !== null) {
     if (reportedErrors.has(err)) return;
     reportedErrors.add(err);
   }
   const message = messageOf(err);
-  // A check or download that fails while a downloaded or staged update stays installable is a
-  // routine failure too; on macOS the handed-over version stays remembered, so it cannot decide.
+  // A check or download that fails is routine, also while a staged update stays installable and
+  // while its install is under way (the install's own errors come within its call, or from the
+  // OS updater); on macOS the handed-over version stays remembered, so it cannot decide.
   const nothingDownloaded = state.stagedVersion === null && state.pendingVersion === null;
-  const routine = !fromNative && !state.installingUpdate && (nothingDownloaded || state.phase !== 'idle');
+  const ownCheck = state.phase !== 'idle';
+  const fromClient = source === 'client' && !state.inInstallCall;
+  const routine = fromClient && (ownCheck || (nothingDownloaded && !state.installingUpdate));
   state.phase = 'idle';
   if (routine) {
     log.warn(`shell update check failed: ${message}`);
@@ -129,6 +139,8 @@ function onUpdaterError(err: unknown, fromNative = false): void {
 }
 
 function check(updater: UpdateClient): void {
+  // An install is under way: the app is about to quit, and a check would only race it.
+  if (state.installingUpdate) return;
   state.phase = 'checking';
   // Failures arrive as error events; the promises only need a handler.
   void updater
@@ -148,6 +160,12 @@ function arm(updater: UpdateClient): void {
   updater.on('update-available', (info) => {
     state.phase = 'downloading';
     log.info(`shell update ${info.version} available — downloading`);
+    if (state.stagedVersion !== null && info.version !== state.stagedVersion) {
+      // The client empties its download folder for the newer file: the staged one is gone, and
+      // an install now (or on quit) would remove the running app with nothing to put in its place.
+      state.replacedBy = info.version;
+      updater.autoInstallOnAppQuit = false;
+    }
   });
   updater.on('update-not-available', () => {
     state.phase = 'idle';
@@ -155,6 +173,8 @@ function arm(updater: UpdateClient): void {
   });
   updater.on('update-downloaded', (event) => {
     state.phase = 'idle';
+    state.replacedBy = null;
+    updater.autoInstallOnAppQuit = true;
     if (process.platform !== 'darwin') {
       markStaged(event.version);
       return;
@@ -167,7 +187,7 @@ function arm(updater: UpdateClient): void {
     nativeUpdater.on('update-downloaded', () => markStaged(state.pendingVersion ?? state.stagedVersion ?? 'unknown'));
     // Ahead of the client's own listener, which passes the same error on as a client error: an OS
     // updater failure during a periodic check is still an install failure, not a check failure.
-    nativeUpdater.prependListener('error', (err) => onUpdaterError(err, true));
+    nativeUpdater.prependListener('error', (err) => onUpdaterError(err, 'native'));
   }
   // Comes before the window closes of a quit-and-install, from the client on Windows and Linux.
   nativeUpdater.on('before-quit-for-update', () => {
@@ -220,15 +240,24 @@ export function installStagedUpdate(): void {
     log.info('restart to update requested again — the install is already under way');
     return;
   }
+  if (state.replacedBy !== null) {
+    onUpdaterError(new Error(`shell update ${state.stagedVersion} was replaced by ${state.replacedBy}, which is still downloading`), 'install');
+    return;
+  }
   // Raised first: on macOS the windows close before the quit starts, and a hide would cancel both.
   state.installingUpdate = true;
   log.info(`restart to update${state.stagedVersion ? ` (${state.stagedVersion})` : ''} — quitting`);
+  state.inInstallCall = true;
   try {
     loadClient().quitAndInstall(true, true);
   } catch (err) {
-    onUpdaterError(err);
+    onUpdaterError(err, 'install');
     return;
+  } finally {
+    state.inInstallCall = false;
   }
+  // The client reports a failed install as an error within the call and gives up its request.
+  if (!state.installingUpdate) return;
   setTimeout(() => {
     if (!state.installingUpdate) return;
     log.warn(`still running ${INSTALL_QUIT_BACKSTOP_MS} ms after the quit-and-install request — quitting the ordinary way`);
