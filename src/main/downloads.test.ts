@@ -77,6 +77,14 @@ describe('uniquePath', () => {
     expect(odd).toBe(`a.${'x'.repeat(253)}`);
   });
 
+  it.each([
+    ['a blank', `${'a'.repeat(254)} b`, 254],
+    ['a dot', `${'a'.repeat(254)}.${'e'.repeat(200)}`, 254],
+    ['a run of blanks', `${'a'.repeat(250)}     x`, 250],
+  ])('a shortened name that would end in %s ends without it, as Windows would store it', (_label, suggested, kept) => {
+    expect(path.basename(uniquePath(folderWith(), suggested, 'win32'))).toBe('a'.repeat(kept));
+  });
+
   it('never picks an existing file, even when every numbered name is taken', () => {
     const folder = folderWith('a.txt', ...Array.from({ length: 999 }, (_, i) => `a (${i + 1}).txt`));
     expect(() => uniquePath(folder, 'a.txt')).toThrow(/no free name for "a.txt"/);

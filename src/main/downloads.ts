@@ -66,7 +66,11 @@ function splitName(safe: string): { stem: string; ext: string } {
 /** One candidate name: the stem shortened so that stem, number and extension fit the file system's limit. */
 function candidateName(stem: string, ext: string, n: number): string {
   const suffix = n === 0 ? '' : ` (${n})`;
-  return `${fitBytes(stem, MAX_NAME_BYTES - byteLength(suffix) - byteLength(ext))}${suffix}${ext}`;
+  const name = `${fitBytes(stem, MAX_NAME_BYTES - byteLength(suffix) - byteLength(ext))}${suffix}${ext}`;
+  // Only a cut can leave a trailing dot or blank here; Windows would drop it and store another name.
+  const kept = name.replace(/[. ]+$/, '');
+  if (kept === '') return FALLBACK_NAME;
+  return RESERVED_DEVICE.test(kept) ? `_${kept}` : kept;
 }
 
 /** The first free name for `suggested` in `folder`; an existing or reserved file is never chosen. */
