@@ -18,8 +18,11 @@ function escapeValue(value: string): string {
 }
 
 export function autostartEntry(name: string, command: readonly string[]): string {
+  // GLib looks the program up before it expands the field codes, so a program path with a
+  // percent (doubled below) is never found and the entry never starts: `env` starts it instead.
+  const argv = command[0]?.includes('%') ? ['env', ...command] : command;
   // Field codes ("%f", "%u") exist only in Exec: there a literal percent is doubled, in Name it is not.
-  const exec = escapeValue(command.map(quoteExecArg).join(' ')).replace(/%/g, '%%');
+  const exec = escapeValue(argv.map(quoteExecArg).join(' ')).replace(/%/g, '%%');
   return [
     '[Desktop Entry]',
     'Type=Application',

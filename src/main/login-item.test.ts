@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -88,7 +89,7 @@ describe('the Exec line', () => {
   });
 
   it('escapes the key file layer on top: backslashes doubled, percent signs doubled', () => {
-    expect(autostartEntry('Halvane', ['/a\\b/100%', HIDDEN_LAUNCH_FLAG])).toContain('Exec="/a\\\\\\\\b/100%%" --halvane-hidden\n');
+    expect(autostartEntry('Halvane', ['/a\\b/100%', HIDDEN_LAUNCH_FLAG])).toContain('Exec=env "/a\\\\\\\\b/100%%" --halvane-hidden\n');
     expect(autostartEnabled('[Desktop Entry]\nExec=x\nX-GNOME-Autostart-enabled=false\n')).toBe(false);
     expect(autostartEnabled('[Other]\nExec=x\n')).toBe(false);
   });
@@ -96,7 +97,27 @@ describe('the Exec line', () => {
   it('doubles a percent only in Exec, where field codes live; the Name keeps it as it is', () => {
     const entry = autostartEntry('Halvane 100%', ['/opt/100%/halvane']);
     expect(entry).toContain('\nName=Halvane 100%\n');
-    expect(entry).toContain('\nExec=/opt/100%%/halvane\n');
+    expect(entry).toContain('\nExec=env /opt/100%%/halvane\n');
+    expect(autostartEntry('Halvane', ['/opt/halvane', '100%'])).toContain('\nExec=/opt/halvane 100%%\n');
+  });
+
+  const gio = ['/usr/bin/gio', '/bin/gio'].find((p) => existsSync(p));
+  it.runIf(gio)('GLib starts the entry as written, also for a program whose path holds a percent', () => {
+    for (const folder of ['plain', '100%', 'a b$`"\\c']) {
+      const dir = path.join(home, folder);
+      mkdirSync(dir, { recursive: true });
+      const seen = path.join(home, 'seen.txt');
+      rmSync(seen, { force: true });
+      const exe = path.join(dir, 'Halvane');
+      writeFileSync(exe, `#!/bin/sh\nprintf '%s|' "$0" "$@" > "${seen}"\n`);
+      chmodSync(exe, 0o755);
+      const entry = path.join(home, 'halvane.desktop');
+      writeFileSync(entry, autostartEntry('Halvane 100%', [exe, HIDDEN_LAUNCH_FLAG]));
+      execFileSync(gio!, ['launch', entry], { timeout: 5_000, stdio: 'pipe', env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
+      const end = Date.now() + 3_000;
+      while (!existsSync(seen) && Date.now() < end) execFileSync('sleep', ['0.05']);
+      expect(existsSync(seen) ? readFileSync(seen, 'utf8') : null, folder).toBe(`${exe}|${HIDDEN_LAUNCH_FLAG}|`);
+    }
   });
 });
 
