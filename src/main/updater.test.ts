@@ -308,8 +308,8 @@ describe('against a feed on 127.0.0.1', () => {
     updater.installStagedUpdate();
     expect(readFileSync(appImage, 'utf8')).toBe('the running version');
     expect(updater.isInstallingUpdate()).toBe(false);
-    expect(failed).toEqual(['shell update 0.2.0 was replaced by 0.3.0, which is still downloading']);
-    expect(log.texts('error')).toContain('[updater] shell update could not be installed: shell update 0.2.0 was replaced by 0.3.0, which is still downloading');
+    expect(failed).toEqual(['shell update 0.2.0 was replaced by 0.3.0, which has not finished downloading']);
+    expect(log.texts('error')).toContain('[updater] shell update could not be installed: shell update 0.2.0 was replaced by 0.3.0, which has not finished downloading');
     // A plain quit does not install either: the client's install on quit is off until 0.3.0 is in.
     app.quit();
     expect(readFileSync(appImage, 'utf8')).toBe('the running version');

@@ -241,7 +241,7 @@ export function installStagedUpdate(): void {
     return;
   }
   if (state.replacedBy !== null) {
-    onUpdaterError(new Error(`shell update ${state.stagedVersion} was replaced by ${state.replacedBy}, which is still downloading`), 'install');
+    onUpdaterError(new Error(`shell update ${state.stagedVersion} was replaced by ${state.replacedBy}, which has not finished downloading`), 'install');
     return;
   }
   // Raised first: on macOS the windows close before the quit starts, and a hide would cancel both.
