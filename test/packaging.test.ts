@@ -178,6 +178,16 @@ describe.runIf(process.platform === 'linux')('the packed layout', () => {
     expect(windowsPublisher({ HALVANE_WINDOWS_PUBLISHER: ' Halvane SAS ' })).toEqual(['Halvane SAS']);
     expect(windowsPublisher({})).toBeUndefined();
     expect(windowsPublisher({ HALVANE_WINDOWS_PUBLISHER: ' ' })).toBeUndefined();
+    // The configuration a build loads carries the name its environment gives.
+    const signtool = async (env: NodeJS.ProcessEnv) =>
+      JSON.parse(
+        await run(process.execPath, ['--input-type=module', '-e', `const m = await import(${JSON.stringify(pathToFileURL(path.join(root, 'electron-builder.js')).href)}); console.log(JSON.stringify(m.default.win.signtoolOptions))`], {
+          env: { PATH: process.env.PATH, ...env },
+          timeout: 30_000,
+        }),
+      ) as { publisherName?: string[] };
+    expect((await signtool({ HALVANE_WINDOWS_PUBLISHER: 'Halvane SAS' })).publisherName).toEqual(['Halvane SAS']);
+    expect((await signtool({})).publisherName).toBeUndefined();
   });
 
   it('holds the main bundle, every bridge script, every page with its assets, the icons and the metadata', () => {
