@@ -73,6 +73,21 @@ describe('writing', () => {
       disk.dispose();
     }
   });
+  it.skipIf(!smallDisksAvailable())('on a nearly full disk a write that only partly fits fails and the file keeps its last content', async () => {
+    const disk = mountSmallDisk();
+    try {
+      const file = path.join(disk.dir, 'state.json');
+      await writeStateFile(file, { v: 'old' });
+      disk.fill(60 * 1024);
+      const big = { v: 'x'.repeat(200 * 1024) };
+      await expect(writeStateFile(file, big)).rejects.toThrow('state.json could not be written (ENOSPC)');
+      expect(() => writeStateFileSync(file, big)).toThrow('state.json could not be written (ENOSPC)');
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 'old' });
+      expect(readdirSync(disk.dir).sort()).toEqual(['filler', 'state.json']);
+    } finally {
+      disk.dispose();
+    }
+  });
 });
 
 describe('reading', () => {
@@ -127,6 +142,18 @@ describe('reading', () => {
     } finally {
       disk.dispose();
     }
+  });
+
+  it('temporaries a killed writer left beside the file are removed at the next read; other files stay', () => {
+    const file = next();
+    writeStateFileSync(file, { v: 1 });
+    const folder = path.dirname(file);
+    const left = ['state.json.tmp-4242-0a1b2c3d', 'state.json.tmp-17-ffffffff', 'state.json.3735928559'];
+    for (const name of left) writeFileSync(path.join(folder, name), '{"v": ');
+    writeFileSync(path.join(folder, 'other.json.tmp-1-00000000'), 'x');
+    writeFileSync(path.join(folder, 'state.json.bad'), 'kept');
+    expect(readStateFile(file)).toEqual({ ok: true, value: { v: 1 } });
+    expect(readdirSync(folder).sort()).toEqual(['other.json.tmp-1-00000000', 'state.json', 'state.json.bad']);
   });
 
   it('takes JSON after a UTF-8 byte-order mark', () => {
