@@ -36,7 +36,12 @@ export function localAgentsStatus(): LocalAgentsStatus {
 export function startLocalAgents(): void {
   if (started) return;
   started = true;
-  startScheduler();
+  try {
+    startScheduler();
+  } catch (err) {
+    // The window must come up whatever a store does; the scheduler reads again at its next sweep.
+    log.error('the scheduler could not start', String(err));
+  }
   log.info('local agents ready');
 }
 

@@ -299,6 +299,15 @@ async function runBody({ runId, request, workspace, controller, activity }: RunS
   return result;
 }
 
+/** The journal never costs a run its reply: a fault of its store is logged and the run settles. */
+function journal(input: Parameters<typeof recordResult>[0]): void {
+  try {
+    recordResult(input);
+  } catch (err) {
+    log.error(`run ${input.runId}: its outcome could not be journalled`, String(err));
+  }
+}
+
 export function startRun(request: RunRequest): RunHandle {
   const runId = randomUUID();
   const controller = new AbortController();
@@ -312,7 +321,7 @@ export function startRun(request: RunRequest): RunHandle {
       (result) => {
         const outcome = result.stopReason === 'cancelled' ? 'cancelled' : 'done';
         activity.end(outcome);
-        recordResult({ ...base, outcome, text: result.text, stopReason: result.stopReason, turnCount: result.turnCount });
+        journal({ ...base, outcome, text: result.text, stopReason: result.stopReason, turnCount: result.turnCount });
         return result;
       },
       (err: unknown) => {
@@ -320,7 +329,7 @@ export function startRun(request: RunRequest): RunHandle {
         const outcome = controller.signal.aborted ? 'cancelled' : 'error';
         if (outcome === 'error') log.error(`run ${runId} failed: ${redactSecrets(message)}`);
         activity.end(outcome, message);
-        recordResult({ ...base, outcome, error: message });
+        journal({ ...base, outcome, error: message });
         throw err;
       },
     )

@@ -1,7 +1,8 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, powerMonitor, safeStorage } from '../../../test/electron/index';
+import { failingStateReads, readFaults } from '../../../test/support/failing-reads';
 import { captureLogAt, type LogCapture } from '../../../test/support/log-capture';
 import type { RunRequest } from './runner';
 
@@ -47,6 +48,8 @@ beforeEach(async () => {
 afterEach(() => {
   scheduler.stopScheduler();
   logs.restore();
+  readFaults.clear();
+  vi.doUnmock('../state-file');
   vi.doUnmock('./runner');
   vi.useRealTimers();
 });
@@ -212,5 +215,59 @@ describe('the file', () => {
     expect(everything).not.toContain('mem-only');
     expect(scheduler.listSchedules()[0].mcp?.authorization).toBe('mem-only');
     expect(logs.has('kept in memory only', 'warn')).toBe(process.platform === 'linux');
+  });
+});
+
+describe('a store the disk will not read', () => {
+  const three = () => JSON.stringify({ schedules: ['s1', 's2', 's3'].map((id, i) => hourly({ id, agentId: `a${i}`, nextDueAt: T + HOUR })) });
+
+  it.each(['EMFILE', 'EIO', 'EACCES'])('(%s): start-up goes on, nothing is written or fired, changes land on the file once it reads', async (code) => {
+    writeFileSync(file(), three());
+    vi.doMock('../state-file', failingStateReads);
+    await fresh();
+    readFaults.failNext(code, 5, 'agent-schedules.json');
+    expect(() => scheduler.startScheduler()).not.toThrow();
+    await vi.advanceTimersByTimeAsync(0);
+    scheduler.upsertSchedule(hourly({ id: 's4', nextDueAt: T - 1 }));
+    scheduler.removeSchedule('s2');
+    expect(onDisk()).toBe(three());
+    expect(logs.has('could not read agent-schedules.json; keeping changes in memory until it can be read', 'error')).toBe(true);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(started).toEqual([]);
+    expect(readFaults.pending).toBe(0);
+    // The next sweep reads the file: its schedules, then the changes made meanwhile.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(scheduler.listSchedules().map((s) => s.id)).toEqual(['s1', 's3', 's4']);
+    expect((JSON.parse(onDisk()) as { schedules: { id: string }[] }).schedules.map((s) => s.id)).toEqual(['s1', 's3', 's4']);
+    expect(started.map((r) => r.scheduleId)).toEqual(['s4']);
+    expect(existsSync(`${file()}.bad`)).toBe(false);
+  });
+
+  it('(a directory in its place): start-up goes on and the directory is left as it was', async () => {
+    mkdirSync(path.join(file(), 'inside'), { recursive: true });
+    await fresh();
+    expect(() => scheduler.startScheduler()).not.toThrow();
+    scheduler.upsertSchedule(hourly());
+    expect(readdirSync(file())).toEqual(['inside']);
+    expect(scheduler.listSchedules().map((s) => s.id)).toEqual(['s1']);
+  });
+
+  it('an unreadable credentials file is not overwritten; a credential set meanwhile is kept and saved once it reads', async () => {
+    safeStorage.backend = 'gnome_libsecret';
+    scheduler.upsertSchedule(hourly({ mcp: { url: 'https://m.example.com', authorization: 'tok-1' } }));
+    const credentials = path.join(app.getPath('userData'), 'agent-schedule-credentials.json');
+    const before = readFileSync(credentials, 'utf8');
+    vi.doMock('../state-file', failingStateReads);
+    await fresh();
+    readFaults.failNext('EIO', 2, 'agent-schedule-credentials.json');
+    scheduler.upsertSchedule(hourly({ id: 's2', agentId: 'a2', mcp: { url: 'https://m.example.com', authorization: 'tok-2' } }));
+    expect(readFileSync(credentials, 'utf8')).toBe(before);
+    expect(scheduler.listSchedules().map((s) => s.mcp?.authorization)).toEqual([undefined, 'tok-2']);
+    // The next change reads the file and saves both.
+    scheduler.upsertSchedule(hourly({ id: 's3', agentId: 'a3' }));
+    await fresh();
+    scheduler.startScheduler();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started.map((r) => r.mcp?.authorization)).toEqual(['tok-1', 'tok-2', undefined]);
   });
 });

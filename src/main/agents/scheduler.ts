@@ -1,6 +1,6 @@
 // Interval schedules that survive restarts and sleep. Due times sit on a fixed grid; time the
 // machine slept is counted, not made up for; an agent busy with a scheduled run is skipped.
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { app, powerMonitor } from 'electron';
 import { createLogger } from '../logger';
@@ -68,18 +68,42 @@ function scrubLeftovers(file: string): void {
   }
 }
 
-function load(): void {
-  if (loaded) return;
-  loaded = true;
+// Writes and removals made while the file could not be read, replayed over its content once it
+// can: an empty list saved meanwhile would erase every stored schedule.
+const unsaved: (() => void)[] = [];
+
+/** Whether the file has answered a read; reads again at each call until it has. Never throws. */
+function load(): boolean {
+  if (loaded) return true;
   const file = schedulesFile();
-  if (!existsSync(file)) return;
-  const read = readStateFile(file, (v): v is { schedules?: unknown[] } => isRecord(v) && (v.schedules === undefined || Array.isArray(v.schedules)), { quiet: true });
-  if (!read.ok) {
-    if (read.reason === 'bad') log.error(`could not read ${SCHEDULES_FILE_NAME}; starting empty, file preserved as .bad`);
-    return;
+  let read: ReturnType<typeof readStateFile<{ schedules?: unknown[] }>>;
+  try {
+    read = readStateFile(file, (v): v is { schedules?: unknown[] } => isRecord(v) && (v.schedules === undefined || Array.isArray(v.schedules)), { quiet: true });
+  } catch (err) {
+    log.error(`could not read ${SCHEDULES_FILE_NAME}; keeping changes in memory until it can be read`, String(err));
+    return false;
   }
+  loaded = true;
+  schedules.clear();
+  if (read.ok) takeStored(file, read.value.schedules ?? []);
+  else if (read.reason === 'bad') log.error(`could not read ${SCHEDULES_FILE_NAME}; starting empty, file preserved as .bad`);
+  if (unsaved.length > 0) {
+    for (const change of unsaved.splice(0)) change();
+    save();
+  }
+  return true;
+}
+
+/** Applies a change now, and again over the file's content when the file has not been read yet. */
+function change(apply: () => void): void {
+  const ready = load();
+  apply();
+  if (!ready) unsaved.push(apply);
+}
+
+function takeStored(file: string, list: unknown[]): void {
   let migrated = false;
-  for (const raw of read.value.schedules ?? []) {
+  for (const raw of list) {
     if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') continue;
     const schedule = { ...raw } as AgentSchedule;
     if (!validInterval(schedule.everyMs) || !validTime(schedule.nextDueAt)) {
@@ -118,6 +142,7 @@ function stored(schedule: AgentSchedule): AgentSchedule {
 }
 
 function save(): void {
+  if (!loaded) return;
   try {
     writeStateFileSync(schedulesFile(), { schedules: [...schedules.values()].map(stored) });
   } catch (err) {
@@ -140,13 +165,19 @@ export function enabledScheduleCount(): number {
 }
 
 export function upsertSchedule(input: Record<string, unknown>): AgentSchedule {
-  load();
   if (!validInterval(input.everyMs)) throw new Error(`everyMs must be a finite number of at least ${MIN_INTERVAL_MS} (got ${String(input.everyMs)})`);
   if (input.nextDueAt !== undefined && !validTime(input.nextDueAt)) throw new Error(`nextDueAt must be a finite timestamp (got ${String(input.nextDueAt)})`);
   const id = String(input.id);
+  change(() => store(id, input));
+  save();
+  scheduleNextSweep();
+  return copy(schedules.get(id) as AgentSchedule);
+}
+
+function store(id: string, input: Record<string, unknown>): void {
   const previous = schedules.get(id);
   const schedule = { ...input } as AgentSchedule;
-  schedule.nextDueAt = validTime(input.nextDueAt) ? input.nextDueAt : (previous?.nextDueAt ?? Date.now() + input.everyMs);
+  schedule.nextDueAt = validTime(input.nextDueAt) ? input.nextDueAt : (previous?.nextDueAt ?? Date.now() + (input.everyMs as number));
   schedule.missedRuns = previous?.missedRuns ?? 0;
   delete schedule.lastRunAt;
   delete schedule.lastOutcome;
@@ -159,20 +190,19 @@ export function upsertSchedule(input: Record<string, unknown>): AgentSchedule {
     setScheduleSecret(id, undefined);
   }
   schedules.set(id, schedule);
-  save();
-  scheduleNextSweep();
-  return copy(schedule);
 }
 
 function removeWhere(test: (s: AgentSchedule) => boolean): number {
-  load();
   let n = 0;
-  for (const [id, schedule] of [...schedules]) {
-    if (!test(schedule)) continue;
-    schedules.delete(id);
-    setScheduleSecret(id, undefined);
-    n++;
-  }
+  change(() => {
+    n = 0;
+    for (const [id, schedule] of [...schedules]) {
+      if (!test(schedule)) continue;
+      schedules.delete(id);
+      setScheduleSecret(id, undefined);
+      n++;
+    }
+  });
   if (n > 0) {
     save();
     scheduleNextSweep();
@@ -209,6 +239,11 @@ function fire(schedule: AgentSchedule, now: number): void {
     runningAgents.delete(schedule.agentId);
     save();
   };
+  // A credential whose store could not be read at load time may be readable now.
+  if (schedule.mcp && schedule.mcp.authorization === undefined) {
+    const secret = scheduleSecret(schedule.id);
+    if (secret !== undefined) schedule.mcp.authorization = secret;
+  }
   try {
     const handle = startRun({
       agentId: schedule.agentId,
@@ -232,6 +267,11 @@ function fire(schedule: AgentSchedule, now: number): void {
 
 export function sweep(): void {
   if (!started) return;
+  if (!load()) {
+    // Nothing fires from a list that may lack the stored schedules; the next sweep reads again.
+    scheduleNextSweep();
+    return;
+  }
   const now = Date.now();
   for (const schedule of [...schedules.values()]) {
     if (schedule.enabled !== true || !validInterval(schedule.everyMs) || !(schedule.nextDueAt <= now)) continue;
