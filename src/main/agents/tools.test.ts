@@ -339,7 +339,8 @@ describe('run_command', () => {
     try {
       const out = await call('run_command', { command: node, args: ['-e', 'console.log(JSON.stringify(process.env))'] });
       const env = JSON.parse(out) as Record<string, string>;
-      expect(Object.keys(env).filter((k) => /^(halvane_|electron_|npm_)/i.test(k) || k === 'NODE_OPTIONS')).toEqual([]);
+      // Only the run's own mark, by which its strays are found at a kill.
+      expect(Object.keys(env).filter((k) => /^(halvane_|electron_|npm_)/i.test(k) || k === 'NODE_OPTIONS')).toEqual(process.platform === 'linux' ? ['HALVANE_RUN_MARK'] : []);
       expect(env).toMatchObject({ KEEP_ME: 'yes', TERM: 'dumb', NO_COLOR: '1', CI: '1', PAGER: 'cat', GIT_PAGER: 'cat', GIT_TERMINAL_PROMPT: '0' });
     } finally {
       process.env = saved;
@@ -373,6 +374,18 @@ describe('run_command', () => {
     expect(await pending).toBe('Command failed: killed by SIGKILL');
     await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
   });
+
+  it.runIf(process.platform === 'linux')('answers after a cancel while a child in its own session holds the output, and stops that child', async () => {
+    answer = 'allow-once';
+    const pidFile = path.join(base, 'setsid.pid');
+    const controller = new AbortController();
+    const pending = call('run_command', { command: '/bin/sh', args: ['-c', `setsid sleep 30 & echo $! > "${pidFile}"; wait`] }, controller.signal);
+    await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', { timeout: 5_000 }).toBe(true);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    controller.abort('cancelled');
+    expect(await pending).toMatch(/^Command stopped: the run was cancelled\./);
+    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+  }, 30_000);
 
   it('stops the whole group when the run is cancelled', async () => {
     answer = 'allow-once';

@@ -1,12 +1,11 @@
 // The six tools a local agent offers its model, rooted at the agent's workspace. Leaving the
 // workspace asks the person (reads inside shared folders excepted); deleting never leaves it.
 // Every failure is an answer that begins "Error: ", never a throw.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { lstatSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { AgentTool, ToolContext, ToolResult } from '@halvane/autonomous-agent';
 import { listRoots } from '../local-files';
-import { commandEnv, killGroupLeftovers, killTree } from '../local-commands';
+import { commandEnv, startChild, type ChildRun, type ChildRunOutcome } from '../child-run';
 import { createLogger } from '../logger';
 import { looksBinary, readTextSliceFrom } from '../text-slices';
 import { requestApproval, type ApprovalDecision, type ApprovalSeverity } from './approvals';
@@ -308,101 +307,46 @@ const deleteFileTool: WorkspaceTool = {
   },
 };
 
-/** Children of run_command still running, so that nothing outlives a release or a quit. */
-const liveChildren = new Set<ChildProcess>();
+/** Programs of run_command still running, so that nothing outlives a release or a quit. */
+const liveRuns = new Set<ChildRun>();
 
 /** At quit there is no time for a grace period: the process is gone before it would end. */
 export function killAgentCommands(): void {
-  for (const child of [...liveChildren]) {
-    if (process.platform === 'win32') killTree(child);
-    else killGroupLeftovers(child);
+  for (const run of [...liveRuns]) run.stop('kill');
+}
+
+async function runProgram(command: string, args: string[], cwd: string, signal: AbortSignal): Promise<ChildRunOutcome> {
+  const run = startChild({
+    file: command,
+    args,
+    cwd,
+    env: commandEnv(),
+    timeoutMs: SHELL_TIMEOUT_MS,
+    output: { keep: 'head', maxBytes: MAX_COMMAND_OUTPUT_BYTES },
+    onTimeout: 'kill',
+    signal,
+  });
+  liveRuns.add(run);
+  try {
+    return await run.result;
+  } finally {
+    liveRuns.delete(run);
   }
 }
 
-interface Ran {
-  stdout: string;
-  stderr: string;
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  timedOut: boolean;
-  overflowed: boolean;
-  aborted: boolean;
-  startError: Error | null;
-}
-
-function collect(stream: NodeJS.ReadableStream | null, onOverflow: () => void): () => string {
-  const parts: Buffer[] = [];
-  let size = 0;
-  let full = false;
-  stream?.on('data', (chunk: Buffer) => {
-    if (full) return;
-    const room = MAX_COMMAND_OUTPUT_BYTES - size;
-    if (chunk.length > room) {
-      parts.push(chunk.subarray(0, room));
-      size = MAX_COMMAND_OUTPUT_BYTES;
-      full = true;
-      onOverflow();
-      return;
-    }
-    parts.push(chunk);
-    size += chunk.length;
-  });
-  return () => Buffer.concat(parts).toString('utf8');
-}
-
-function runProgram(command: string, args: string[], cwd: string, signal: AbortSignal): Promise<Ran> {
-  return new Promise((resolve) => {
-    const outcome = { timedOut: false, overflowed: false, aborted: false, startError: null as Error | null };
-    let child: ChildProcess;
-    try {
-      // Its own process group (detached), so that stopping it stops all it started.
-      child = spawn(command, args, { cwd, env: commandEnv(), stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
-    } catch (err) {
-      resolve({ stdout: '', stderr: '', code: null, signal: null, ...outcome, startError: err instanceof Error ? err : new Error(String(err)) });
-      return;
-    }
-    liveChildren.add(child);
-    const stop = (): void => killTree(child);
-    const stdout = collect(child.stdout, () => ((outcome.overflowed = true), stop()));
-    const stderr = collect(child.stderr, () => ((outcome.overflowed = true), stop()));
-    const timer = setTimeout(() => {
-      outcome.timedOut = true;
-      if (child.pid !== undefined && process.platform !== 'win32') killGroupLeftovers(child);
-      else child.kill('SIGKILL');
-    }, SHELL_TIMEOUT_MS);
-    timer.unref();
-    const onAbort = (): void => {
-      outcome.aborted = true;
-      stop();
-    };
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-    child.on('error', (err) => {
-      outcome.startError = err;
-    });
-    // A backgrounded job of the program would hold its output open: it goes with its leader.
-    child.on('exit', () => killGroupLeftovers(child));
-    child.on('close', (code, sig) => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
-      liveChildren.delete(child);
-      resolve({ stdout: stdout(), stderr: stderr(), code, signal: sig, ...outcome });
-    });
-  });
-}
-
-function commandAnswer(ran: Ran): string {
+function commandAnswer(ran: ChildRunOutcome): string {
   const output = [ran.stdout, ran.stderr].filter((s) => s !== '').join('\n').trim();
-  const withOutput = (head: string): string => (output === '' ? head : `${head}\n\n${output}`);
+  const body = ran.lingerNote === null ? output : [output, `[${ran.lingerNote}]`].filter((s) => s !== '').join('\n\n');
+  const withOutput = (head: string): string => (body === '' ? head : `${head}\n\n${body}`);
   if (ran.timedOut) return withOutput(`Command killed after ${SHELL_TIMEOUT_MS}ms.`);
   if (ran.overflowed) return withOutput(`Command stopped: its output passed ${MAX_COMMAND_OUTPUT_BYTES} bytes.`);
   if (ran.aborted) return withOutput('Command stopped: the run was cancelled.');
   if (ran.startError) return withOutput(`Command failed: ${ran.startError.message}`);
-  if (ran.code !== 0) {
-    const why = ran.code === null ? `killed by ${ran.signal ?? 'a signal'}` : `exited with code ${ran.code}`;
+  if (ran.exitCode !== 0) {
+    const why = ran.exitCode === null ? `killed by ${ran.signal ?? 'a signal'}` : `exited with code ${ran.exitCode}`;
     return withOutput(`Command failed: ${why}`);
   }
-  return output === '' ? '(no output)' : output;
+  return body === '' ? '(no output)' : body;
 }
 
 const runCommandTool: WorkspaceTool = {
