@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -239,10 +239,17 @@ describe('handles proved at the moment of use', () => {
     ['a read', () => opener.openFileForReading(path.join(ws, 'swapped', 'secret.txt'), { root: ws }, 'sub/secret.txt')],
     ['a listing', () => opener.openDirChecked(path.join(ws, 'swapped'), { root: ws }, 'sub')],
     ['a delete', () => opener.unlinkChecked(path.join(ws, 'swapped'), 'secret.txt', { root: ws }, 'sub/secret.txt')],
-    ['a write', () => opener.openChecked(path.join(ws, 'swapped', 'dropped.txt'), 0o101, { root: ws }, 'sub/dropped.txt', 0o666)],
-  ])('%s through a swapped folder is refused', async (_label, act) => {
+    ['a write', () => opener.writeFileChecked(path.join(ws, 'swapped', 'dropped.txt'), { root: ws }, 'sub/dropped.txt', 'x')],
+    ['a write that makes folders', () => opener.writeFileChecked(path.join(ws, 'swapped', 'made', 'deeper', 'dropped.txt'), { root: ws }, 'sub/made/deeper/dropped.txt', 'x')],
+  ])('%s through a swapped folder is refused, and nothing is made outside', async (_label, act) => {
     await expect(act()).rejects.toThrow('"sub');
     expect(existsSync(path.join(outside, 'secret.txt'))).toBe(true);
+    expect(readdirSync(outside).filter((n) => n === 'dropped.txt' || n === 'made')).toEqual([]);
+  });
+
+  it('write_file makes missing folders inside the workspace one level at a time', async () => {
+    expect(await call('write_file', { path: 'new/a/b/c.txt', content: 'deep' })).toBe('Wrote 4 characters to new/a/b/c.txt.');
+    expect(readFileSync(path.join(ws, 'new', 'a', 'b', 'c.txt'), 'utf8')).toBe('deep');
   });
 
   it('write_file never follows a link at the final component out of the workspace', async () => {
@@ -250,6 +257,41 @@ describe('handles proved at the moment of use', () => {
     answer = 'deny';
     expect(await call('write_file', { path: 'alias.txt', content: 'pwned' })).toBe(`Error: access to "${path.join(outside, 'secret.txt')}" was not approved`);
     expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside secret');
+  });
+});
+
+describe('an approved write acts on what the person approved', () => {
+  const approvedFile = () => path.join(outside, 'approved.txt');
+  const decoy = () => path.join(outside, 'decoy.txt');
+
+  it.each<[string, boolean, () => void]>([
+    ['swapped for a link', true, () => { rmSync(approvedFile()); symlinkSync(decoy(), approvedFile()); }],
+    ['replaced by another file', true, () => { writeFileSync(`${approvedFile()}.new`, 'other'); renameSync(`${approvedFile()}.new`, approvedFile()); }],
+    ['a new file whose name became a link', false, () => symlinkSync(decoy(), approvedFile())],
+    ['a new file whose name someone else took', false, () => writeFileSync(approvedFile(), 'theirs')],
+  ])('refuses a target %s while the person decided, and writes nowhere', async (_label, existed, swap) => {
+    rmSync(approvedFile(), { force: true });
+    writeFileSync(decoy(), 'decoy');
+    if (existed) writeFileSync(approvedFile(), 'orig');
+    answer = null;
+    const pending = call('write_file', { path: '../outside/approved.txt', content: 'pwned' });
+    await expect.poll(() => asked.length, { timeout: 5_000 }).toBe(1);
+    swap();
+    const swapped = lstatSync(approvedFile()).isSymbolicLink() ? null : readFileSync(approvedFile(), 'utf8');
+    gate.resolveApproval(asked[0].id, 'allow-once');
+    expect(await pending).toBe('Error: "../outside/approved.txt" is no longer the file that was approved; nothing was done');
+    expect(readFileSync(decoy(), 'utf8')).toBe('decoy');
+    if (swapped !== null) expect(readFileSync(approvedFile(), 'utf8')).toBe(swapped);
+  });
+
+  it('writes an approved file that stayed as it was, and an approved new one', async () => {
+    rmSync(approvedFile(), { force: true });
+    writeFileSync(approvedFile(), 'orig');
+    answer = 'allow-once';
+    expect(await call('write_file', { path: '../outside/approved.txt', content: 'ok', append: true })).toBe('Appended 2 characters to ../outside/approved.txt.');
+    expect(readFileSync(approvedFile(), 'utf8')).toBe('origok');
+    expect(await call('write_file', { path: '../outside/fresh/new.txt', content: 'n' })).toBe('Wrote 1 characters to ../outside/fresh/new.txt.');
+    expect(readFileSync(path.join(outside, 'fresh', 'new.txt'), 'utf8')).toBe('n');
   });
 });
 
@@ -289,6 +331,20 @@ describe('write_file, list_directory, delete_file, list_shared_folders inside th
 
   it('lists shared folders as "name: path"', async () => {
     expect(await call('list_shared_folders', {})).toBe(`shared: ${shared}`);
+  });
+});
+
+describe('the command line the person approves', () => {
+  it.each([
+    ['plain words stay as they are', ['git', 'status'], 'git status'],
+    ['a blank, a quote, a backslash and an empty argument are quoted', ['echo', 'two words', 'say "hi"', 'a\\b', ''], 'echo "two words" "say \\"hi\\"" "a\\\\b" ""'],
+    ['a right-to-left override is written out', ['rm', 'safe\u202Etxt.exe'], 'rm "safe\\u202Etxt.exe"'],
+    ['zero-width and bidi isolate characters are written out', ['cat', 'a\u200Bb\u2066c\u2069\uFEFF'], 'cat "a\\u200Bb\\u2066c\\u2069\\uFEFF"'],
+    ['line breaks, a tab and a separator are written out', ['x', 'a\nb\tc\u2028'], 'x "a\\u000Ab\\u0009c\\u2028"'],
+    ['a tag character beyond the first plane and a lone surrogate', ['x', 'a\u{E0041}\uD800'], 'x "a\\u{E0041}\\uD800"'],
+    ['the program itself is shown the same way', ['\u202Egit', 'log'], '"\\u202Egit" log'],
+  ])('%s', (_label, [command, ...args], shown) => {
+    expect(tools.commandLine(command, args)).toBe(shown);
   });
 });
 

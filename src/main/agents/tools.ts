@@ -9,7 +9,7 @@ import { commandEnv, startChild, type ChildRun, type ChildRunOutcome } from '../
 import { createLogger } from '../logger';
 import { looksBinary, readTextSliceFrom } from '../text-slices';
 import { requestApproval, type ApprovalDecision, type ApprovalSeverity } from './approvals';
-import { openDirChecked, openFileForReading, unlinkChecked, writeFileChecked, type HandleScope } from './checked-open';
+import { identityOf, openDirChecked, openFileForReading, unlinkChecked, writeFileChecked, type HandleScope } from './checked-open';
 import { realpathSafe, resolveInside, WorkspaceEscape } from './workspace';
 
 const log = createLogger('agents/tools');
@@ -60,10 +60,28 @@ function numberArg(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
-/** An argument shown so that the person reads exactly what runs: quoted when it could mislead. */
+// Controls, format characters (bidi overrides and isolates, zero-width marks and joiners),
+// line and paragraph separators and lone surrogates: each could make the line read as
+// something other than what runs, so each is shown as an escape.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+const NEEDS_QUOTES = /[\s"'\\]/u;
+
+function escapeChar(ch: string): string {
+  if (ch === '\\') return '\\\\';
+  if (ch === '"') return '\\"';
+  if (!HIDDEN.test(ch)) return ch;
+  const code = ch.codePointAt(0) ?? 0;
+  return code > 0xffff ? `\\u{${code.toString(16).toUpperCase()}}` : `\\u${code.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/**
+ * An argument shown so that the person reads exactly what runs: quoted when it holds blanks,
+ * quotes or backslashes, and every hidden character written out as an escape ("\u202E").
+ */
 export function quoteArg(arg: string): string {
-  const misleading = [...arg].some((ch) => /[\s"'\\]/u.test(ch) || ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
-  return arg === '' || misleading ? JSON.stringify(arg) : arg;
+  const chars = [...arg];
+  if (arg !== '' && !chars.some((ch) => NEEDS_QUOTES.test(ch) || HIDDEN.test(ch))) return arg;
+  return `"${chars.map(escapeChar).join('')}"`;
 }
 
 export function commandLine(command: string, args: readonly string[]): string {
@@ -150,6 +168,8 @@ async function escape(
     log.info(`shared-folder read: ${tool} -> ${target}`);
     return action(target, { root: shared });
   }
+  // What is there now is what the person approves: the action later acts on that very file or on none.
+  const identity = await identityOf(target);
   const decisions: ApprovalDecision[] = intent.severity === 'critical' ? ['allow-once', 'deny'] : ['allow-once', 'allow-always', 'deny'];
   const allowed = await context.outsideTimeLimit(
     requestApproval(
@@ -167,7 +187,7 @@ async function escape(
   );
   if (allowed !== true) return fail(`access to "${target}" was not approved`);
   log.warn(`approved escape: ${tool} -> ${target}`);
-  return action(target, { exact: target });
+  return action(target, { exact: target, identity });
 }
 
 /** Runs a tool body; anything it throws becomes the tool's "Error: " answer. */
