@@ -212,6 +212,19 @@ describe('attachment staging', () => {
     expect(result.failures).toEqual(['2 more attachment(s) over the 10-file limit']);
   });
 
+  it('goes on in another folder, with a note, when a plain file is named input', async () => {
+    put('input', 'the agent wrote this');
+    put('input-2', 'and this');
+    const result = await stage([{ fileName: 'a.txt', downloadUrl: 'data:,hi' }]);
+    expect(result).toEqual({
+      staged: ['input-3/a.txt'],
+      failures: [],
+      note: 'A file named "input" is in the way, so they are in the folder "input-3" instead.',
+    });
+    expect(readFileSync(path.join(ws, 'input-3', 'a.txt'), 'utf8')).toBe('hi');
+    expect(readFileSync(path.join(ws, 'input'), 'utf8')).toBe('the agent wrote this');
+  });
+
   it('never writes through a link planted at input/', async () => {
     rmSync(path.join(ws, 'input'), { recursive: true, force: true });
     symlinkSync(outsideDir(), path.join(ws, 'input'));
@@ -236,6 +249,24 @@ describe('attachment staging', () => {
     ['fd00::1', false],
     ['::ffff:127.0.0.1', false],
     ['::ffff:7f00:1', false],
+    ['::ffff:8.8.8.8', true],
+    ['::ffff:0:7f00:1', false],
+    ['::127.0.0.1', false],
+    ['::8.8.8.8', true],
+    ['::', false],
+    ['fec0::1', false],
+    ['2002:7f00:1::', false],
+    ['2002:0a00:0001::1', false],
+    ['2002:0808:0808::1', true],
+    ['64:ff9b::127.0.0.1', false],
+    ['64:ff9b::a9fe:a9fe', false],
+    ['64:ff9b::8.8.8.8', true],
+    ['64:ff9b:1::8.8.8.8', false],
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', false],
+    ['2001:0:0808:0808:8000:63bf:f7f7:f7f7', true],
+    ['2001:db8::1', false],
+    ['ff02::1', false],
+    ['0x7f.1', false],
     ['not-an-ip', false],
   ])('isPublicAddress(%s) is %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);

@@ -149,9 +149,10 @@ export function recentHistory(history: unknown): HistoryTurn[] {
     .map((t) => ({ role: t.role, content: t.content }));
 }
 
-function attachmentNote(staged: string[], failures: string[]): string[] {
+function attachmentNote(staged: string[], failures: string[], where?: string): string[] {
   const notes: string[] = [];
   if (staged.length) notes.push(`The user attached file(s), saved in your workspace: ${staged.join(', ')}. Use your file tools to read them.`);
+  if (staged.length && where) notes.push(where);
   if (failures.length) notes.push(`Some attachments could not be staged: ${failures.join('; ')}.`);
   return notes;
 }
@@ -186,8 +187,8 @@ async function runBody({ runId, request, workspace, controller, activity }: RunS
   let prompt = realTurns ? (request.message as string) : request.prompt;
 
   if (Array.isArray(request.attachments) && request.attachments.length > 0) {
-    const { staged, failures } = await stageAttachments(agentId, request.attachments, { signal });
-    const notes = attachmentNote(staged, failures);
+    const { staged, failures, note } = await stageAttachments(agentId, request.attachments, { signal });
+    const notes = attachmentNote(staged, failures, note);
     if (notes.length) prompt = `${prompt}\n\n[${notes.join(' ')}]`;
   }
 
