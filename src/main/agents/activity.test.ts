@@ -47,6 +47,22 @@ describe('describeTool', () => {
     expect(agentNameFrom(prompt)).toBe(name);
   });
 
+  it.each(['constructor', 'toString', 'valueOf', '__proto__', 'hasOwnProperty'])('a tool named %s is worded as text that a structured clone takes', (tool) => {
+    const wording = describeTool(tool, { path: 'a.md' });
+    expect(typeof wording.label).toBe('string');
+    expect(structuredClone(wording)).toEqual(wording);
+  });
+
+  it.each([
+    ['a path of blanks before a letter', () => describeTool('read_file', { path: `${' '.repeat(80_000)}x` })],
+    ['a command of blanks', () => describeTool('run_command', { command: 'a', args: [`${' '.repeat(80_000)}x`] })],
+    ['a primary argument of blanks', () => describeTool('post', { q: `${'"'.repeat(80_000)}x` })],
+  ])('words %s of 80,000 characters at once', (_label, word) => {
+    const started = performance.now();
+    word();
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+
   it('stripTemplateLeak keeps the text before the first marker', () => {
     expect(stripTemplateLeak('a.txt" ] <tool_call>{}')).toBe('a.txt');
     expect(stripTemplateLeak('  plain  ')).toBe('plain');

@@ -217,8 +217,29 @@ describe('save claims and write tools', () => {
     ['I created a plan for you', false],
     [`I saved ${'x '.repeat(45)}report.md`, false],
     ['Nothing to see', false],
+    ['The file my_data-2.csv was SAVED', true],
+    ['WROTE out.txt', true],
+    ['wrote: archive.tar.gz', true],
+    ['data.markdown saved', false],
+    ['resaved report.md', false],
+    [`saved ${'y'.repeat(78)} r.md`, true],
+    [`saved ${'y'.repeat(79)} r.md`, false],
+    [`r.md ${'y'.repeat(78)} updated`, true],
+    [`r.md ${'y'.repeat(79)} updated`, false],
   ])('claimsSave(%j) is %s', (text, expected) => {
     expect(claimsSave(text)).toBe(expected);
+  });
+
+  it.each([
+    ['one long word', 'a'.repeat(80_000)],
+    ['hyphenated runs', 'x-'.repeat(40_000)],
+    ['claim words and file words without an end', 'saved a'.repeat(12_000)],
+    ['dots in a long run', `${'ab.'.repeat(26_000)}saved`],
+  ])('answers at once on 80,000 characters of %s', (_label, text) => {
+    const started = performance.now();
+    claimsSave(text);
+    // The quadratic check this replaced took seconds on such text.
+    expect(performance.now() - started).toBeLessThan(1_000);
   });
 
   it.each([

@@ -10,10 +10,12 @@ import { trackRun, type RunActivity } from './activity';
 import { stageAttachments } from './files';
 import { loadAutonomousAgent, type AgentLoopModule } from './loader';
 import { recordResult } from './results';
+import { claimsSave } from './save-claims';
 import { agentTools, type ToolServices } from './tools';
 import { workspaceFor } from './workspace';
 
 export type { RunResult } from '@halvane/autonomous-agent';
+export { claimsSave } from './save-claims';
 
 const log = createLogger('agents/runner');
 
@@ -95,15 +97,6 @@ export function cancelAllRuns(reason = 'the shell is shutting down'): void {
 
 export function isWriteTool(name: string): boolean {
   return /write|append|save|upload|create_file/i.test(name);
-}
-
-const FILE_WORD = String.raw`\b[\w-]+\.[A-Za-z0-9]{1,5}\b`;
-const GAP = String.raw`[^.\n\r]{0,80}?`;
-const CLAIM_BEFORE = new RegExp(String.raw`\b(?:saved|written|wrote|created|updated)\b${GAP}${FILE_WORD}`, 'i');
-const CLAIM_AFTER = new RegExp(String.raw`${FILE_WORD}${GAP}\b(?:saved|written|created|updated)\b`, 'i');
-
-export function claimsSave(text: string): boolean {
-  return typeof text === 'string' && (CLAIM_BEFORE.test(text) || CLAIM_AFTER.test(text));
 }
 
 /** Credentials never reach a log line, whatever the package or the model put in its data. */
