@@ -76,22 +76,19 @@ export function claimsSave(text: unknown): boolean {
   const { claims, files } = scan(examined);
   if (claims.length === 0 || files.length === 0) return false;
   const stops = nextStops(examined);
-  // Claim, then file: the first file word starting at or after the claim's end.
-  let f = 0;
-  for (const claim of claims) {
-    while (f < files.length && files[f].start < claim.end) f++;
-    if (f === files.length) break;
-    const gapEnd = files[f].start;
-    if (gapEnd - claim.end <= GAP && stops[claim.end] >= gapEnd) return true;
-  }
-  // File, then claim: the first claim word starting at or after the file word's end.
   const after = claims.filter((claim) => CLAIMS_AFTER.has(claim.word));
-  let c = 0;
-  for (const file of files) {
-    while (c < after.length && after[c].start < file.end) c++;
-    if (c === after.length) break;
-    const gapEnd = after[c].start;
-    if (gapEnd - file.end <= GAP && stops[file.end] >= gapEnd) return true;
+  return followedWithin(claims, files, stops) || followedWithin(files, after, stops);
+}
+
+/** Whether some span of `lefts` is followed by one of `rights` across a short gap free of stops. */
+function followedWithin(lefts: readonly Span[], rights: readonly Span[], stops: Int32Array): boolean {
+  // Both lists are in text order, so the first right span after each left one is found by one pointer.
+  let r = 0;
+  for (const left of lefts) {
+    while (r < rights.length && rights[r].start < left.end) r++;
+    if (r === rights.length) return false;
+    const gapEnd = rights[r].start;
+    if (gapEnd - left.end <= GAP && stops[left.end] >= gapEnd) return true;
   }
   return false;
 }
