@@ -115,6 +115,29 @@ describe('read_file', () => {
   });
 
   it.each([
+    ['a file of one page longer than the answer', 'q'.repeat(40_000)],
+    ['large pages of mixed-width characters', 'aé😀\n'.repeat(60_000)],
+  ])('never skips text: %s is read whole by following the offsets each header names', async (_label, content) => {
+    writeFileSync(path.join(ws, 'wide.txt'), content);
+    let offset = 0;
+    let got = '';
+    for (let i = 0; i < 100; i++) {
+      const answer = await call('read_file', { path: 'wide.txt', offset, length: 10_000_000 });
+      expect(answer.length).toBeLessThanOrEqual(30_000);
+      const [header, ...rest] = answer.split('\n');
+      got += rest.join('\n');
+      const next = /continue with offset=(\d+)\]$/.exec(header);
+      if (!next) {
+        expect(header).toMatch(/ — end of file\]$/);
+        break;
+      }
+      expect(header).toMatch(/^\[bytes \d+–\d+ of \d+ — /);
+      offset = Number(next[1]);
+    }
+    expect(got).toBe(content);
+  });
+
+  it.each([
     [10_000_000, 262_144],
     [0, 12_000],
     [-5, 12_000],

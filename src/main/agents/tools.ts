@@ -7,7 +7,7 @@ import type { AgentTool, ToolContext, ToolResult } from '@halvane/autonomous-age
 import { listRoots } from '../local-files';
 import { commandEnv, startChild, type ChildRun, type ChildRunOutcome } from '../child-run';
 import { createLogger } from '../logger';
-import { looksBinary, readTextSliceFrom } from '../text-slices';
+import { looksBinary, readTextSliceFrom, type TextSlice } from '../text-slices';
 import { requestApproval, type ApprovalDecision, type ApprovalSeverity } from './approvals';
 import { identityOf, openDirChecked, openFileForReading, unlinkChecked, writeFileChecked, type HandleScope } from './checked-open';
 import { realpathSafe, resolveInside, WorkspaceEscape } from './workspace';
@@ -203,6 +203,27 @@ function pathSchema(description = 'Path relative to the workspace'): Record<stri
   return { type: 'string', description };
 }
 
+// Room kept for the header when a page is cut to the answer's limit.
+const HEADER_ROOM = 200;
+
+/**
+ * A page as the model receives it. A page longer than the answer's limit is cut here, at a
+ * character, and its header names the byte after the last one sent: a later read never skips text.
+ */
+export function pageAnswer(slice: Pick<TextSlice, 'offset' | 'text' | 'totalBytes' | 'nextOffset'>): string {
+  const reachesEnd = slice.nextOffset === null;
+  if (slice.offset === 0 && reachesEnd && slice.text.length <= MAX_OUTPUT_CHARS) return slice.text;
+  const header = (text: string, tail: string): string => `[bytes ${slice.offset}–${slice.offset + Buffer.byteLength(text, 'utf8')} of ${slice.totalBytes} — ${tail}]`;
+  const whole = `${header(slice.text, reachesEnd ? 'end of file' : `continue with offset=${slice.nextOffset}`)}\n${slice.text}`;
+  if (whole.length <= MAX_OUTPUT_CHARS) return whole;
+  let cut = MAX_OUTPUT_CHARS - HEADER_ROOM;
+  const last = slice.text.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut--;
+  const sent = slice.text.slice(0, cut);
+  const next = slice.offset + Buffer.byteLength(sent, 'utf8');
+  return `${header(sent, `this answer holds ${cut} characters of the page; continue with offset=${next}`)}\n${sent}`;
+}
+
 const readFileTool: WorkspaceTool = {
   name: 'read_file',
   description:
@@ -229,11 +250,7 @@ const readFileTool: WorkspaceTool = {
       try {
         const slice = await readTextSliceFrom(handle, start, page, requested);
         if (looksBinary(slice.text)) return fail(`"${requested}" looks like a binary file — only text files can be read`);
-        const reachesEnd = slice.nextOffset === null;
-        if (slice.offset === 0 && reachesEnd) return { content: truncate(slice.text) };
-        const end = slice.offset + Buffer.byteLength(slice.text, 'utf8');
-        const tail = reachesEnd ? 'end of file' : `continue with offset=${slice.nextOffset}`;
-        return { content: truncate(`[bytes ${slice.offset}–${end} of ${slice.totalBytes} — ${tail}]\n${slice.text}`) };
+        return { content: pageAnswer(slice) };
       } finally {
         await handle.close().catch(() => undefined);
       }
