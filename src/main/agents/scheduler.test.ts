@@ -156,6 +156,56 @@ describe('the sweep', () => {
   });
 });
 
+describe('due times from outside', () => {
+  const FIVE = 300_000;
+
+  it.each([
+    ['-1e300', -1e300],
+    ['1e300', 1e300],
+    ['-Number.MAX_VALUE', -Number.MAX_VALUE],
+    ['year 1000', Date.UTC(1000, 0, 1)],
+    ['year 2500', Date.UTC(2500, 0, 1)],
+  ])('a due time of %s from the page is moved one interval from now, with a warning', (_label, due) => {
+    expect(scheduler.upsertSchedule(hourly({ nextDueAt: due, everyMs: FIVE })).nextDueAt).toBe(T + FIVE);
+    expect(logs.has('schedule s1: due time', 'warn') && logs.has('is out of range — moved to', 'warn')).toBe(true);
+  });
+
+  it('keeps a due time that lies within the window, however far behind its grid is', () => {
+    const farBack = T - 90 * 365 * 24 * HOUR;
+    expect(scheduler.upsertSchedule(hourly({ nextDueAt: farBack })).nextDueAt).toBe(farBack);
+    expect(logs.has('is out of range', 'warn')).toBe(false);
+  });
+
+  it('a stored due time of -1e300 fires once per interval, not at every sweep, and always lands after now', async () => {
+    writeFileSync(file(), JSON.stringify({ schedules: [hourly({ nextDueAt: -1e300, everyMs: FIVE })] }));
+    await fresh();
+    scheduler.startScheduler();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs.has('is out of range — moved to', 'warn')).toBe(true);
+    for (let step = 1; step <= 3; step++) {
+      await vi.advanceTimersByTimeAsync(FIVE);
+      expect(started).toHaveLength(step);
+      settle[step - 1](true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(scheduler.listSchedules()[0]).toMatchObject({ nextDueAt: T + (step + 1) * FIVE, lastOutcome: 'ok' });
+    }
+    expect(scheduler.listSchedules()[0].lastOutcome).not.toBe('skipped-busy');
+  });
+
+  it.each([
+    ['on the grid, 30 s late', T - 30_000, HOUR, T - 30_000 + HOUR],
+    ['exactly now', T, HOUR, T + HOUR],
+    ['ten intervals late', T - 10 * HOUR - 1, HOUR, T + HOUR - 1],
+    ['-1e300', -1e300, HOUR, T + HOUR],
+    ['-Number.MAX_VALUE', -Number.MAX_VALUE, HOUR, T + HOUR],
+    ['an interval of 1e300', T - 1, 1e300, T - 1 + 1e300],
+  ])('the next grid point after a due time %s lies after now', (_label, due, every, next) => {
+    const got = scheduler.nextGridPoint(due, every, T);
+    expect(got).toBe(next);
+    expect(got).toBeGreaterThan(T);
+  });
+});
+
 describe('the file', () => {
   it('sets invalid JSON aside and starts empty', async () => {
     writeFileSync(file(), '{oops');

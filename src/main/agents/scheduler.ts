@@ -15,6 +15,8 @@ export const MIN_INTERVAL_MS = 300_000;
 export const GRACE_MS = 60_000;
 export const SWEEP_EVERY_MS = 60_000;
 export const MIN_SWEEP_DELAY_MS = 250;
+/** How far from now a due time may lie (about a century either way); far past it, adding an interval stops changing the number. */
+export const MAX_DUE_SPAN_MS = 100 * 365 * 24 * 3_600_000;
 
 export interface AgentSchedule {
   id: string;
@@ -53,6 +55,30 @@ function validInterval(value: unknown): value is number {
 
 function validTime(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
+}
+
+function saneDue(value: number, now: number): boolean {
+  return Math.abs(value - now) <= MAX_DUE_SPAN_MS;
+}
+
+/**
+ * The first point after `now` of the grid through `due`. A due time too far from now has no
+ * usable grid (adding intervals to -1e300 never reaches the present in floating point): the
+ * next point is then one interval from now. Either way the answer lies after now.
+ */
+export function nextGridPoint(due: number, everyMs: number, now: number): number {
+  if (!saneDue(due, now)) return now + everyMs;
+  const next = due + (Math.floor((now - due) / everyMs) + 1) * everyMs;
+  return next > now ? next : now + everyMs;
+}
+
+/** A due time read from the page or the file, moved onto the grid when it lies outside the sane window. */
+function placedDue(id: string, due: number, everyMs: number): number {
+  const now = Date.now();
+  if (saneDue(due, now)) return due;
+  const moved = nextGridPoint(due, everyMs, now);
+  log.warn(`schedule ${id}: due time ${due} is out of range — moved to ${new Date(moved).toISOString()}`);
+  return moved;
 }
 
 /** Stale copies may still hold a credential in plain text from before it moved out. */
@@ -112,6 +138,7 @@ function takeStored(file: string, list: unknown[]): void {
       schedule.enabled = false;
       if (!validTime(schedule.nextDueAt)) schedule.nextDueAt = Date.now() + MIN_INTERVAL_MS;
     }
+    if (schedule.enabled !== false && validInterval(schedule.everyMs)) schedule.nextDueAt = placedDue(schedule.id, schedule.nextDueAt, schedule.everyMs);
     if (typeof schedule.missedRuns !== 'number' || !Number.isFinite(schedule.missedRuns)) schedule.missedRuns = 0;
     if (isRecord(schedule.mcp)) {
       const mcp = { ...schedule.mcp } as { url: string; authorization?: string };
@@ -177,7 +204,8 @@ export function upsertSchedule(input: Record<string, unknown>): AgentSchedule {
 function store(id: string, input: Record<string, unknown>): void {
   const previous = schedules.get(id);
   const schedule = { ...input } as AgentSchedule;
-  schedule.nextDueAt = validTime(input.nextDueAt) ? input.nextDueAt : (previous?.nextDueAt ?? Date.now() + (input.everyMs as number));
+  const everyMs = input.everyMs as number;
+  schedule.nextDueAt = placedDue(id, validTime(input.nextDueAt) ? input.nextDueAt : (previous?.nextDueAt ?? Date.now() + everyMs), everyMs);
   schedule.missedRuns = previous?.missedRuns ?? 0;
   delete schedule.lastRunAt;
   delete schedule.lastOutcome;
@@ -281,8 +309,8 @@ export function sweep(): void {
       schedule.missedRuns += missed;
       log.warn(`schedule ${schedule.id}: ${missed} run(s) missed while unavailable (not caught up)`);
     }
-    // Whole steps, computed: an ancient due time or a tiny interval can never spin here.
-    schedule.nextDueAt += (missed + 1) * schedule.everyMs;
+    // Whole steps, computed, and always past now: an ancient due time can never spin here.
+    schedule.nextDueAt = nextGridPoint(schedule.nextDueAt, schedule.everyMs, now);
     if (runningAgents.has(schedule.agentId)) {
       schedule.lastOutcome = 'skipped-busy';
       log.info(`schedule ${schedule.id}: agent ${schedule.agentId} is already running — skipped`);
