@@ -34,6 +34,8 @@ beforeAll(async () => {
   execFileSync('mkfifo', [path.join(ws, 'pipe')]);
   writeFileSync(path.join(app.getPath('userData'), 'local-file-grants.json'), JSON.stringify({ roots: [{ path: shared, addedAt: 1 }] }));
   tools = await import('./tools');
+  // The folder's entry hands the tools the shared-folder list, as at start-up.
+  await import('./index');
   gate = await import('./approvals');
   opener = await import('./checked-open');
 });
@@ -138,15 +140,15 @@ describe('read_file', () => {
   });
 
   it.each([
-    [10_000_000, 262_144],
-    [0, 12_000],
-    [-5, 12_000],
-    ['abc', 12_000],
-  ])('a length of %s reads %i bytes', async (length, bytes) => {
+    [0, '[bytes 0–12000 of 300000 — continue with offset=12000]'],
+    [-5, '[bytes 0–12000 of 300000 — continue with offset=12000]'],
+    ['abc', '[bytes 0–12000 of 300000 — continue with offset=12000]'],
+    // The page is longer than an answer: the header names the first byte not sent.
+    [10_000_000, '[bytes 0–29800 of 300000 — this answer holds 29800 characters of the page; continue with offset=29800]'],
+  ])('a length of %s answers %s', async (length, expected) => {
     writeFileSync(path.join(ws, 'huge.txt'), 'z'.repeat(300_000));
     const answer = await call('read_file', { path: 'huge.txt', length });
-    const header = answer.split('\n')[0];
-    expect(header).toBe(`[bytes 0–${bytes} of 300000 — continue with offset=${bytes}]`);
+    expect(answer.split('\n')[0]).toBe(expected);
   });
 
   it.each([

@@ -4,7 +4,6 @@
 import { lstatSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { AgentTool, ToolContext, ToolResult } from '@halvane/autonomous-agent';
-import { listRoots } from '../local-files';
 import { commandEnv, startChild, type ChildRun, type ChildRunOutcome } from '../child-run';
 import { createLogger } from '../logger';
 import { looksBinary, readTextSliceFrom, type TextSlice } from '../text-slices';
@@ -114,8 +113,23 @@ function entryPresent(p: string): boolean {
   }
 }
 
+/** A folder the user shared, as the tools name it. */
+export interface SharedFolder {
+  name: string;
+  path: string;
+}
+
+// The shared folders belong to their own module, which already uses these tools' containment
+// rules: it is handed in from above rather than imported, so the two never import each other.
+let sharedFolders: () => readonly SharedFolder[] = () => [];
+
+/** Where the tools read the list of shared folders from, at each call. */
+export function provideSharedFolders(list: () => readonly SharedFolder[]): void {
+  sharedFolders = list;
+}
+
 function sharedFolderOf(target: string): string | null {
-  for (const root of listRoots()) {
+  for (const root of sharedFolders()) {
     try {
       resolveInside(root.path, target);
       return root.path;
@@ -434,7 +448,7 @@ const listSharedFoldersTool: WorkspaceTool = {
   inputSchema: { type: 'object', properties: {} },
   execute() {
     return guarded(async () => {
-      const roots = listRoots();
+      const roots = sharedFolders();
       if (roots.length === 0) return { content: 'No folders are shared. Ask the user to share one in Halvane before reading local files.' };
       return { content: truncate(roots.map((root) => `${root.name}: ${root.path}`).join('\n')) };
     });
