@@ -195,6 +195,8 @@ describe('the MCP bridge', () => {
     const result = await startRun(request({ toolNames: [], mcp: { url: mcp.url, authorization: 'page-credential' } })).result;
     expect(result.text).toBe('shipped');
     expect(toolNamesSent(s)).toEqual(['lookup_order', 'always_fails', 'setPlan', 'markPlanStep']);
+    // The call went through the run's connector to the server, and its answer back to the model.
+    expect((s.requests[1].body.messages as { role: string; content: string }[]).at(-1)).toMatchObject({ role: 'tool', content: 'order Z9: shipped' });
     expect(logs.lines.some((l) => l.text.includes('page-credential'))).toBe(false);
   });
 
