@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mountSmallDisk, smallDisksAvailable } from '../../test/support/small-disk';
 import { keepAside, readStateFile, StateFileError, writeStateFile, writeStateFileSync } from './state-file';
 
@@ -87,6 +87,49 @@ describe('writing', () => {
     } finally {
       disk.dispose();
     }
+  });
+});
+
+describe('a write the disk cuts short', () => {
+  // Where no small disk can be mounted: each write call stops after 60 KiB and reports success,
+  // as a single unchecked write on a nearly full disk does.
+  const CUT = 60 * 1024;
+  async function withShortWrites(): Promise<typeof import('./state-file')> {
+    vi.resetModules();
+    vi.doMock('node:fs', async (importOriginal) => {
+      const real = await importOriginal<typeof import('node:fs')>();
+      const cut = (data: Uint8Array): Uint8Array => data.subarray(0, Math.min(CUT, data.length));
+      const writeFileSync = ((target: unknown, data: unknown, ...rest: unknown[]) => {
+        if (typeof target === 'number' && data instanceof Uint8Array) return void real.writeSync(target, cut(data));
+        return (real.writeFileSync as (...args: unknown[]) => void)(target, data, ...rest);
+      }) as typeof real.writeFileSync;
+      const open = (async (...args: Parameters<typeof real.promises.open>) => {
+        const handle = await real.promises.open(...args);
+        const writeFile = async (data: unknown) => {
+          if (data instanceof Uint8Array) await handle.write(cut(data));
+        };
+        // What the writer uses of a handle, with the write cut short.
+        return { writeFile, sync: () => handle.sync(), stat: () => handle.stat(), close: () => handle.close() } as unknown as typeof handle;
+      }) as typeof real.promises.open;
+      const promises = { ...real.promises, open };
+      return { ...real, default: { ...real, writeFileSync, promises }, writeFileSync, promises };
+    });
+    try {
+      return await import('./state-file');
+    } finally {
+      vi.doUnmock('node:fs');
+    }
+  }
+
+  it.each(['asynchronously', 'synchronously'])('%s: fails, and the file keeps its last content with no temporary beside it', async (how) => {
+    const writer = await withShortWrites();
+    const file = next();
+    await writer.writeStateFile(file, { v: 'old' });
+    const big = { v: 'x'.repeat(200 * 1024) };
+    if (how === 'asynchronously') await expect(writer.writeStateFile(file, big)).rejects.toThrow('state.json could not be written (EIO)');
+    else expect(() => writer.writeStateFileSync(file, big)).toThrow('state.json could not be written (EIO)');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 'old' });
+    expect(readdirSync(path.dirname(file))).toEqual(['state.json']);
   });
 });
 
