@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as agentLoop from '../../../packages/autonomous-agent/src/index';
 import { startScriptedChatServer, type Script, type ScriptedChatServer } from '../../../test/agents/scripted-chat-server';
 import { startTestMcpServer, type TestMcpServer } from '../../../test/agents/mcp-server';
+import { failingStateReads, readFaults } from '../../../test/support/failing-reads';
 import { captureLog, type LogCapture } from '../../../test/support/log-capture';
 import type { ToolCallingMeasurement } from '../models/index';
 import { activitySnapshot, setActivitySink } from './activity';
@@ -170,6 +171,34 @@ describe('settling', () => {
     await expect(handle.result).resolves.toMatchObject({ stopReason: 'cancelled' });
     expect(journalOf(handle.runId)).toMatchObject({ outcome: 'cancelled' });
     expect(logs.has(`run ${handle.runId} cancelled: cancelled from the page`, 'info')).toBe(true);
+  });
+
+  it.each([
+    ['done', (): Script => [{ text: 'the reply' }]],
+    ['error', (): Script => [{ status: 500, errorMessage: 'engine gone' }]],
+  ] as const)('a run whose journal the disk will not read still settles (%s), and its outcome waits in memory', async (outcome, script) => {
+    const s = await serve(script());
+    vi.resetModules();
+    vi.doMock('../state-file', failingStateReads);
+    const runner = await import('./runner');
+    const journal = await import('./results');
+    runner.setRunnerInference({
+      startLocalApi: async () => ({ baseUrl: s.endpoint.replace(/\/chat\/completions$/, ''), token: 'local-token' }),
+      ensureToolCallingMeasured: async () => null,
+      replyTokenBudget: () => 4096,
+      loadAgentLoop: async () => agentLoop,
+    });
+    readFaults.failNext('EIO', 50, 'agent-results.json');
+    try {
+      const handle = runner.startRun(request());
+      if (outcome === 'done') await expect(handle.result).resolves.toMatchObject({ text: 'the reply' });
+      else await expect(handle.result).rejects.toThrow();
+      expect(runner.activeRuns()).toEqual([]);
+      expect(journal.listResults().records).toEqual([expect.objectContaining({ runId: handle.runId, outcome })]);
+    } finally {
+      readFaults.clear();
+      vi.doUnmock('../state-file');
+    }
   });
 
   it('journals a run that fails after it was cancelled as "cancelled"', async () => {
