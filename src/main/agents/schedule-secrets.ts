@@ -11,6 +11,8 @@ export const SECRETS_FILE_NAME = 'agent-schedule-credentials.json';
 
 let secrets: Map<string, string> | null = null;
 let warned = false;
+// Whether the file holds what memory holds: false after a write that failed.
+let persisted = true;
 
 function secretsFile(): string {
   return path.join(app.getPath('userData'), SECRETS_FILE_NAME);
@@ -84,7 +86,9 @@ function persist(): void {
   for (const [id, secret] of secrets) credentials[id] = safeStorage.encryptString(secret).toString('base64');
   try {
     writeStateFileSync(secretsFile(), { credentials });
+    persisted = true;
   } catch (err) {
+    persisted = false;
     log.error('could not persist schedule credentials', err);
   }
 }
@@ -93,17 +97,22 @@ export function scheduleSecret(id: string): string | undefined {
   return load()?.get(id) ?? unsaved.get(id);
 }
 
-export function setScheduleSecret(id: string, secret: string | undefined): void {
+/**
+ * Sets or removes a credential. True once that is as kept as it can be: in the protected
+ * storage's file, or in memory where no protected storage is usable. False while it waits in
+ * memory for a file that could not be read or written; a later call tries again.
+ */
+export function setScheduleSecret(id: string, secret: string | undefined): boolean {
   const map = load();
   if (!map) {
     unsaved.set(id, secret);
-    return;
+    return false;
   }
-  if (secret === undefined) {
-    if (!map.delete(id)) return;
-  } else {
-    if (map.get(id) === secret) return;
-    map.set(id, secret);
+  if (secret === undefined ? map.delete(id) : map.get(id) !== secret) {
+    if (secret !== undefined) map.set(id, secret);
+    persist();
+  } else if (!persisted) {
+    persist();
   }
-  persist();
+  return persisted || !protectedStorageUsable();
 }

@@ -302,6 +302,32 @@ describe('a store the disk will not read', () => {
     expect(scheduler.listSchedules().map((s) => s.id)).toEqual(['s1']);
   });
 
+  it('a plain-text credential stays in the schedule file until the unreadable credentials file takes it', async () => {
+    safeStorage.backend = 'gnome_libsecret';
+    const credentials = path.join(app.getPath('userData'), 'agent-schedule-credentials.json');
+    writeFileSync(credentials, JSON.stringify({ credentials: {} }));
+    writeFileSync(file(), JSON.stringify({ schedules: [hourly({ nextDueAt: T + HOUR, mcp: { url: 'https://m.example.com', authorization: 'precious' } })] }));
+    writeFileSync(`${file()}.bad`, 'an older copy');
+    vi.doMock('../state-file', failingStateReads);
+    await fresh();
+    readFaults.failNext('EIO', 100, 'agent-schedule-credentials.json');
+    scheduler.startScheduler();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onDisk()).toContain('precious');
+    expect(existsSync(`${file()}.bad`)).toBe(true);
+    // A restart while the credentials file still will not read: the credential is still there.
+    await fresh();
+    readFaults.failNext('EIO', 100, 'agent-schedule-credentials.json');
+    expect(scheduler.listSchedules()[0].mcp?.authorization).toBe('precious');
+    // Once it reads, the next save moves the credential out and the stale copies go.
+    readFaults.clear();
+    scheduler.upsertSchedule(hourly({ id: 's2', agentId: 'a2' }));
+    expect(onDisk()).not.toContain('precious');
+    expect(existsSync(`${file()}.bad`)).toBe(false);
+    await fresh();
+    expect(scheduler.listSchedules()[0].mcp).toEqual({ url: 'https://m.example.com', authorization: 'precious' });
+  });
+
   it('an unreadable credentials file is not overwritten; a credential set meanwhile is kept and saved once it reads', async () => {
     safeStorage.backend = 'gnome_libsecret';
     scheduler.upsertSchedule(hourly({ mcp: { url: 'https://m.example.com', authorization: 'tok-1' } }));

@@ -111,7 +111,7 @@ function load(): boolean {
   }
   loaded = true;
   schedules.clear();
-  if (read.ok) takeStored(file, read.value.schedules ?? []);
+  if (read.ok) takeStored(read.value.schedules ?? []);
   else if (read.reason === 'bad') log.error(`could not read ${SCHEDULES_FILE_NAME}; starting empty, file preserved as .bad`);
   if (unsaved.length > 0) {
     for (const change of unsaved.splice(0)) change();
@@ -127,7 +127,13 @@ function change(apply: () => void): void {
   if (!ready) unsaved.push(apply);
 }
 
-function takeStored(file: string, list: unknown[]): void {
+// Schedules whose plain-text credential, read from an older file, the protected storage does
+// not hold yet: the file keeps it until it does, or it would be lost with the next save.
+const unmigrated = new Set<string>();
+// Stale copies go once a file without any credential has been written.
+let scrubDue = false;
+
+function takeStored(list: unknown[]): void {
   let migrated = false;
   for (const raw of list) {
     if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') continue;
@@ -143,7 +149,7 @@ function takeStored(file: string, list: unknown[]): void {
     if (isRecord(schedule.mcp)) {
       const mcp = { ...schedule.mcp } as { url: string; authorization?: string };
       if (typeof mcp.authorization === 'string') {
-        setScheduleSecret(schedule.id, mcp.authorization);
+        if (!setScheduleSecret(schedule.id, mcp.authorization)) unmigrated.add(schedule.id);
         migrated = true;
       } else {
         const secret = scheduleSecret(schedule.id);
@@ -155,25 +161,41 @@ function takeStored(file: string, list: unknown[]): void {
   }
   log.info(`loaded ${schedules.size} schedule(s)`);
   if (migrated) {
+    scrubDue = unmigrated.size === 0;
     save();
-    scrubLeftovers(file);
-    log.info('schedule credentials moved out of the schedule file');
   }
+}
+
+/** Hands the protected storage the credentials it did not take yet. */
+function migrateCredentials(): void {
+  if (unmigrated.size === 0) return;
+  for (const id of [...unmigrated]) {
+    const secret = schedules.get(id)?.mcp?.authorization;
+    if (secret === undefined || setScheduleSecret(id, secret)) unmigrated.delete(id);
+  }
+  if (unmigrated.size === 0) scrubDue = true;
 }
 
 /** What the file keeps of a schedule: everything but its credential. */
 function stored(schedule: AgentSchedule): AgentSchedule {
-  if (!schedule.mcp) return schedule;
+  if (!schedule.mcp || unmigrated.has(schedule.id)) return schedule;
   const { authorization: _secret, ...mcp } = schedule.mcp;
   return { ...schedule, mcp };
 }
 
 function save(): void {
   if (!loaded) return;
+  migrateCredentials();
   try {
     writeStateFileSync(schedulesFile(), { schedules: [...schedules.values()].map(stored) });
   } catch (err) {
     log.error('could not persist schedules', err);
+    return;
+  }
+  if (scrubDue) {
+    scrubDue = false;
+    scrubLeftovers(schedulesFile());
+    log.info('schedule credentials moved out of the schedule file');
   }
 }
 
@@ -203,6 +225,8 @@ export function upsertSchedule(input: Record<string, unknown>): AgentSchedule {
 
 function store(id: string, input: Record<string, unknown>): void {
   const previous = schedules.get(id);
+  // What the page sends now replaces an old plain-text credential; it never goes to the file.
+  unmigrated.delete(id);
   const schedule = { ...input } as AgentSchedule;
   const everyMs = input.everyMs as number;
   schedule.nextDueAt = placedDue(id, validTime(input.nextDueAt) ? input.nextDueAt : (previous?.nextDueAt ?? Date.now() + everyMs), everyMs);
