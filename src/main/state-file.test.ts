@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -167,6 +168,13 @@ describe('reading', () => {
     ['a folder in its place', (file) => mkdirSync(file, { recursive: true }), 'EISDIR'],
     ['a file in place of its folder', (file) => writeFileSync(path.dirname(file), 'x'), 'ENOTDIR'],
     ['a link loop', (file) => { mkdirSync(path.dirname(file), { recursive: true }); symlinkSync(file, file); }, 'ELOOP'],
+    // Read as a file, these would block the main process for good, or read without end.
+    ...(process.platform === 'win32'
+      ? []
+      : ([
+          ['a named pipe in its place', (file) => { mkdirSync(path.dirname(file), { recursive: true }); execFileSync('mkfifo', [file]); }, 'EINVAL'],
+          ['a link to an endless device', (file) => { mkdirSync(path.dirname(file), { recursive: true }); symlinkSync('/dev/zero', file); }, 'EINVAL'],
+        ] satisfies [string, (file: string) => void, string][])),
   ])('a file the disk will not read (%s) throws, moves nothing and is read again next time', (_label, arrange, code) => {
     const file = next();
     arrange(file);

@@ -100,6 +100,31 @@ export function keepAside(file: string, value: unknown): string | null {
   return null;
 }
 
+/** Far beyond any store's size: a larger file is not read into memory. */
+export const MAX_STATE_BYTES = 64 * 1024 * 1024;
+
+function notReadable(code: string, message: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * The file's text, when it is a regular file of a sane size. Opened without blocking, so
+ * that a named pipe in its place cannot hang the main process; a pipe, a device or a
+ * directory is refused before a byte is read.
+ */
+function readRegularFile(file: string): string {
+  const fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const stats = fstatSync(fd);
+    if (stats.isDirectory()) throw notReadable('EISDIR', 'a directory is in its place');
+    if (!stats.isFile()) throw notReadable('EINVAL', 'not a regular file');
+    if (stats.size > MAX_STATE_BYTES) throw notReadable('EFBIG', `larger than ${MAX_STATE_BYTES} bytes`);
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Reads one of the shell's JSON state files. A missing file is "missing". A file that
  * cannot be parsed, or that `accept` refuses, is moved aside under a fresh ".bad" name so
@@ -115,7 +140,7 @@ export function readStateFile<T = unknown>(
   removeLeftovers(file);
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readRegularFile(file);
   } catch (err) {
     if (isMissing(err)) return { ok: false, reason: 'missing' };
     throw new StateFileError('read', file, err);
