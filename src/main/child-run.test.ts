@@ -2,7 +2,9 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LINGER_NOTE, MAY_LINGER_NOTE, PIPE_DRAIN_MS, markedProcesses, startChild, type ChildRunOptions } from './child-run';
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { LINGER_NOTE, MAY_LINGER_NOTE, PIPE_DRAIN_MS, RUN_MARK, markedProcesses, signalMarkedSoon, startChild, type ChildRunOptions } from './child-run';
 
 const linux = process.platform === 'linux';
 const strays: number[] = [];
@@ -40,6 +42,24 @@ afterEach(() => {
 });
 
 describe.runIf(linux)('descendants that leave the group', () => {
+  it('the search for them in normal work lets the main thread run between its reads, and finds them', async () => {
+    const mark = randomUUID();
+    const stray = spawn('/bin/sleep', ['30'], { env: { [RUN_MARK]: mark }, detached: true, stdio: 'ignore' });
+    const pid = stray.pid as number;
+    strays.push(pid);
+    await expect.poll(() => markedProcesses(mark), { timeout: 5_000 }).toEqual([pid]);
+    let turns = 0;
+    const tick = setInterval(() => turns++, 0);
+    try {
+      expect(await signalMarkedSoon(mark, 'SIGKILL')).toEqual([pid]);
+    } finally {
+      clearInterval(tick);
+    }
+    // Hundreds of processes with large environments held it for seconds in one piece.
+    expect(turns).toBeGreaterThan(0);
+    await expect.poll(() => gone(pid), { timeout: 5_000 }).toBe(true);
+  });
+
   it('a child in a session of its own is found by its mark and stopped once the leader ends', async () => {
     const ran = await sh('setsid sleep 30 & echo $!').result;
     const pid = Number(ran.stdout.trim());

@@ -5,7 +5,7 @@
 // them open long after the group is gone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { promises as fsp, readdirSync, readFileSync } from 'node:fs';
 import { TailBuffer, stripAnsi } from './command-output';
 
 /** Grace a process group gets after SIGTERM before SIGKILL. */
@@ -84,7 +84,7 @@ export interface ChildRunOutcome {
 
 export interface ChildRun {
   readonly result: Promise<ChildRunOutcome>;
-  /** "terminate": SIGTERM, SIGKILL after the grace; "kill": SIGKILL to everything at once (quit). */
+  /** "terminate": SIGTERM, SIGKILL after the grace; "kill": SIGKILL to everything at once, strays searched for before it returns (quit). */
   stop(how: 'terminate' | 'kill'): void;
 }
 
@@ -160,14 +160,55 @@ export function markedProcesses(mark: string): number[] {
   return found;
 }
 
-function signalMarked(mark: string, signal: NodeJS.Signals): void {
-  for (const pid of markedProcesses(mark)) {
-    try {
-      process.kill(pid, signal);
-    } catch {
-      // Gone in between.
-    }
+function signalPid(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Gone in between.
   }
+}
+
+// Reads in flight at once in the search below: its memory stays a few environments.
+const SEARCH_READS = 4;
+
+/**
+ * The same search without holding the main thread: every process's environment is read in
+ * the background, a few at a time, and each marked one is signalled as soon as it is found.
+ * Hundreds of processes with large environments take the sync search seconds.
+ */
+export async function signalMarkedSoon(mark: string, signal: NodeJS.Signals): Promise<number[]> {
+  const needle = Buffer.from(`${RUN_MARK}=${mark}\0`);
+  const found: number[] = [];
+  let names: string[];
+  try {
+    names = await fsp.readdir('/proc');
+  } catch {
+    return found;
+  }
+  const pids = names.filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid);
+  const reader = async (): Promise<void> => {
+    for (let name = pids.pop(); name !== undefined; name = pids.pop()) {
+      try {
+        const environ = await fsp.readFile(`/proc/${name}/environ`);
+        if (environ.indexOf(needle) === -1) continue;
+        found.push(Number(name));
+        signalPid(Number(name), signal);
+      } catch {
+        // Gone already, or not ours to read.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: SEARCH_READS }, reader));
+  return found;
+}
+
+/** At quit there is no later: the search runs at once, holding the thread. */
+function signalMarked(mark: string, signal: NodeJS.Signals, now: boolean): void {
+  if (!now) {
+    void signalMarkedSoon(mark, signal);
+    return;
+  }
+  for (const pid of markedProcesses(mark)) signalPid(pid, signal);
 }
 
 function running(child: ChildProcess): boolean {
@@ -192,7 +233,8 @@ export function startChild(options: ChildRunOptions): ChildRun {
   const state = { timedOut: false, overflowed: false, aborted: false, killed: false, spawnThrew: false, startError: null as Error | null };
 
   let child: ChildProcess | null = null;
-  let stopNow: (how: 'terminate' | 'kill') => void = () => undefined;
+  // `now`: the caller has no later (quit), so strays are searched for at once.
+  let stopNow: (how: 'terminate' | 'kill', now?: boolean) => void = () => undefined;
   const result = new Promise<ChildRunOutcome>((resolve) => {
     const stop = (how: 'terminate' | 'kill'): void => stopNow(how);
     const stdout = collector(options.output, () => ((state.overflowed = true), stop('terminate')));
@@ -233,14 +275,14 @@ export function startChild(options: ChildRunOptions): ChildRun {
     const pid = proc.pid;
 
     /** Everything it started, its group and the marked strays, with one signal. */
-    const signalAll = (signal: NodeJS.Signals): void => {
+    const signalAll = (signal: NodeJS.Signals, now = false): void => {
       if (pid === undefined) return;
       signalGroup(pid, signal);
-      if (tracesMarks) signalMarked(mark, signal);
+      if (tracesMarks) signalMarked(mark, signal, now);
     };
 
     let graceTimer: NodeJS.Timeout | null = null;
-    stopNow = (how) => {
+    stopNow = (how, now = false) => {
       if (pid === undefined) return;
       state.killed = true;
       if (platform === 'win32') {
@@ -248,7 +290,7 @@ export function startChild(options: ChildRunOptions): ChildRun {
         return;
       }
       if (how === 'kill' || !running(proc)) {
-        signalAll('SIGKILL');
+        signalAll('SIGKILL', now);
         return;
       }
       signalAll('SIGTERM');
@@ -308,5 +350,5 @@ export function startChild(options: ChildRunOptions): ChildRun {
     proc.on('close', (code, signal) => finish(code, signal, false));
   });
 
-  return { result, stop: (how) => stopNow(how) };
+  return { result, stop: (how) => stopNow(how, how === 'kill') };
 }
