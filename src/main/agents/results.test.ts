@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../test/electron/index';
 import { failingStateReads, readFaults } from '../../../test/support/failing-reads';
+import { mountSmallDisk, smallDisksAvailable } from '../../../test/support/small-disk';
 import { captureLogAt, type LogCapture } from '../../../test/support/log-capture';
 
 type Journal = typeof import('./results');
@@ -143,6 +144,25 @@ describe('the file', () => {
     mkdirSync(app.getPath('userData'), { recursive: true });
     expect(journal.listResults()).toEqual({ records: [], dropped: 0 });
     expect(existsSync(file())).toBe(false);
+  });
+});
+
+describe.skipIf(!smallDisksAvailable())('a nearly full disk', () => {
+  it('a write that does not fit fails whole: after a restart the journal holds what it held', async () => {
+    const disk = mountSmallDisk();
+    try {
+      app.setPath('userData', disk.dir);
+      await fresh();
+      for (const n of [1, 2, 3]) journal.recordResult(done(n));
+      disk.fill(8 * 1024);
+      journal.recordResult({ ...done(4), text: 'é'.repeat(20_000) });
+      expect(logs.has('could not persist results journal', 'error')).toBe(true);
+      await fresh();
+      expect(journal.listResults().records.map((r) => r.runId)).toEqual(['run-1', 'run-2', 'run-3']);
+      expect(readdirSync(disk.dir).sort()).toEqual(['agent-results.json', 'filler']);
+    } finally {
+      disk.dispose();
+    }
   });
 });
 
