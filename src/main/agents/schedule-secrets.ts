@@ -82,9 +82,9 @@ function persist(): void {
     return;
   }
   if (!secrets) return;
-  const credentials: Record<string, string> = {};
-  for (const [id, secret] of secrets) credentials[id] = safeStorage.encryptString(secret).toString('base64');
   try {
+    // Built from entries: an id such as "__proto__" is a key like any other.
+    const credentials = Object.fromEntries([...secrets].map(([id, secret]) => [id, safeStorage.encryptString(secret).toString('base64')]));
     writeStateFileSync(secretsFile(), { credentials });
     persisted = true;
   } catch (err) {

@@ -63,6 +63,9 @@ describe('writing schedules', () => {
     [{ everyMs: undefined }, 'everyMs must be a finite number of at least 300000 (got undefined)'],
     [{ everyMs: Number.NaN }, 'everyMs must be a finite number of at least 300000 (got NaN)'],
     [{ nextDueAt: 'soon' }, 'nextDueAt must be a finite timestamp (got soon)'],
+    [{ everyMs: Number.POSITIVE_INFINITY }, 'everyMs must be a finite number of at least 300000 (got Infinity)'],
+    [{ everyMs: 1e300 }, 'everyMs must be at most 3153600000000 (got 1e+300)'],
+    [{ everyMs: 8.7e15 }, 'everyMs must be at most 3153600000000 (got 8700000000000000)'],
   ])('refuses %j', (extra, message) => {
     expect(() => scheduler.upsertSchedule(hourly(extra))).toThrow(message);
     expect(scheduler.listSchedules()).toEqual([]);
@@ -190,6 +193,18 @@ describe('due times from outside', () => {
       expect(scheduler.listSchedules()[0]).toMatchObject({ nextDueAt: T + (step + 1) * FIVE, lastOutcome: 'ok' });
     }
     expect(scheduler.listSchedules()[0].lastOutcome).not.toBe('skipped-busy');
+  });
+
+  it('a stored schedule with an interval of centuries is disabled, and costs none of the others', async () => {
+    const ids = ['s1', 's2', 's3', 's4'];
+    writeFileSync(file(), JSON.stringify({ schedules: ids.map((id) => hourly({ id, agentId: id, nextDueAt: T + HOUR, ...(id === 's2' ? { everyMs: 1e300, nextDueAt: -1e300 } : {}) })) }));
+    await fresh();
+    expect(() => scheduler.startScheduler()).not.toThrow();
+    await vi.advanceTimersByTimeAsync(0);
+    scheduler.upsertSchedule(hourly({ id: 's5', agentId: 's5' }));
+    expect((JSON.parse(onDisk()) as { schedules: { id: string }[] }).schedules.map((s) => s.id)).toEqual([...ids, 's5']);
+    expect(scheduler.listSchedules().find((s) => s.id === 's2')?.enabled).toBe(false);
+    expect(logs.has('schedule s2: its interval or due time is not valid — disabled', 'warn')).toBe(true);
   });
 
   it.each([
@@ -326,6 +341,24 @@ describe('a store the disk will not read', () => {
     expect(existsSync(`${file()}.bad`)).toBe(false);
     await fresh();
     expect(scheduler.listSchedules()[0].mcp).toEqual({ url: 'https://m.example.com', authorization: 'precious' });
+  });
+
+  it('a protected storage that refuses to encrypt, at migration, costs no schedule and no credential', async () => {
+    safeStorage.backend = 'gnome_libsecret';
+    const encrypt = vi.spyOn(safeStorage, 'encryptString').mockImplementation(() => {
+      throw new Error('Error while encrypting the text provided to safeStorage.encryptString.');
+    });
+    try {
+      writeFileSync(file(), JSON.stringify({ schedules: [hourly({ nextDueAt: T + HOUR, mcp: { url: 'https://m.example.com', authorization: 'tok' } }), hourly({ id: 's2', agentId: 'a2' }), hourly({ id: 's3', agentId: 'a3' })] }));
+      await fresh();
+      expect(() => scheduler.startScheduler()).not.toThrow();
+      scheduler.upsertSchedule(hourly({ id: 's4', agentId: 'a4' }));
+      expect((JSON.parse(onDisk()) as { schedules: { id: string }[] }).schedules.map((s) => s.id)).toEqual(['s1', 's2', 's3', 's4']);
+      expect(onDisk()).toContain('"authorization": "tok"');
+      expect(logs.has('could not persist schedule credentials', 'error')).toBe(true);
+    } finally {
+      encrypt.mockRestore();
+    }
   });
 
   it('an unreadable credentials file is not overwritten; a credential set meanwhile is kept and saved once it reads', async () => {

@@ -15,7 +15,10 @@ export const MIN_INTERVAL_MS = 300_000;
 export const GRACE_MS = 60_000;
 export const SWEEP_EVERY_MS = 60_000;
 export const MIN_SWEEP_DELAY_MS = 250;
-/** How far from now a due time may lie (about a century either way); far past it, adding an interval stops changing the number. */
+/**
+ * How far from now a due time may lie, and the longest interval (about a century): far past it,
+ * adding an interval stops changing the number, and the time is no date at all.
+ */
 export const MAX_DUE_SPAN_MS = 100 * 365 * 24 * 3_600_000;
 
 export interface AgentSchedule {
@@ -50,7 +53,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function validInterval(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= MIN_INTERVAL_MS;
+  return typeof value === 'number' && Number.isFinite(value) && value >= MIN_INTERVAL_MS && value <= MAX_DUE_SPAN_MS;
 }
 
 function validTime(value: unknown): value is number {
@@ -78,6 +81,7 @@ function placedDue(id: string, due: number, everyMs: number): number {
   if (saneDue(due, now)) return due;
   const moved = nextGridPoint(due, everyMs, now);
   log.warn(`schedule ${id}: due time ${due} is out of range — moved to ${new Date(moved).toISOString()}`);
+  // (`moved` lies within the window, a valid date: the interval is bounded by it too.)
   return moved;
 }
 
@@ -137,33 +141,47 @@ function takeStored(list: unknown[]): void {
   let migrated = false;
   for (const raw of list) {
     if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') continue;
-    const schedule = { ...raw } as AgentSchedule;
-    if (!validInterval(schedule.everyMs) || !validTime(schedule.nextDueAt)) {
-      // Such a schedule would fall due at every sweep, or never settle on its grid.
-      log.warn(`schedule ${schedule.id}: its interval or due time is not valid — disabled`);
-      schedule.enabled = false;
-      if (!validTime(schedule.nextDueAt)) schedule.nextDueAt = Date.now() + MIN_INTERVAL_MS;
+    try {
+      migrated = takeOne(raw as AgentSchedule) || migrated;
+    } catch (err) {
+      // Kept as it was read, credential and all: the next save must not lose it, nor anything after it.
+      log.error(`schedule ${raw.id}: could not be taken from the file — kept as stored`, String(err));
+      schedules.set(raw.id, { ...(raw as AgentSchedule) });
+      if (isRecord(raw.mcp) && typeof raw.mcp.authorization === 'string') unmigrated.add(raw.id);
     }
-    if (schedule.enabled !== false && validInterval(schedule.everyMs)) schedule.nextDueAt = placedDue(schedule.id, schedule.nextDueAt, schedule.everyMs);
-    if (typeof schedule.missedRuns !== 'number' || !Number.isFinite(schedule.missedRuns)) schedule.missedRuns = 0;
-    if (isRecord(schedule.mcp)) {
-      const mcp = { ...schedule.mcp } as { url: string; authorization?: string };
-      if (typeof mcp.authorization === 'string') {
-        if (!setScheduleSecret(schedule.id, mcp.authorization)) unmigrated.add(schedule.id);
-        migrated = true;
-      } else {
-        const secret = scheduleSecret(schedule.id);
-        if (secret !== undefined) mcp.authorization = secret;
-      }
-      schedule.mcp = mcp;
-    }
-    schedules.set(schedule.id, schedule);
   }
   log.info(`loaded ${schedules.size} schedule(s)`);
   if (migrated) {
     scrubDue = unmigrated.size === 0;
     save();
   }
+}
+
+/** Takes one stored schedule; tells whether it held a plain-text credential. */
+function takeOne(raw: AgentSchedule): boolean {
+  let migrated = false;
+  const schedule = { ...raw } as AgentSchedule;
+  if (!validInterval(schedule.everyMs) || !validTime(schedule.nextDueAt)) {
+    // Such a schedule would fall due at every sweep, or never settle on its grid.
+    log.warn(`schedule ${schedule.id}: its interval or due time is not valid — disabled`);
+    schedule.enabled = false;
+    if (!validTime(schedule.nextDueAt)) schedule.nextDueAt = Date.now() + MIN_INTERVAL_MS;
+  }
+  if (schedule.enabled !== false && validInterval(schedule.everyMs)) schedule.nextDueAt = placedDue(schedule.id, schedule.nextDueAt, schedule.everyMs);
+  if (typeof schedule.missedRuns !== 'number' || !Number.isFinite(schedule.missedRuns)) schedule.missedRuns = 0;
+  if (isRecord(schedule.mcp)) {
+    const mcp = { ...schedule.mcp } as { url: string; authorization?: string };
+    if (typeof mcp.authorization === 'string') {
+      if (!setScheduleSecret(schedule.id, mcp.authorization)) unmigrated.add(schedule.id);
+      migrated = true;
+    } else {
+      const secret = scheduleSecret(schedule.id);
+      if (secret !== undefined) mcp.authorization = secret;
+    }
+    schedule.mcp = mcp;
+  }
+  schedules.set(schedule.id, schedule);
+  return migrated;
 }
 
 /** Hands the protected storage the credentials it did not take yet. */
@@ -214,6 +232,7 @@ export function enabledScheduleCount(): number {
 }
 
 export function upsertSchedule(input: Record<string, unknown>): AgentSchedule {
+  if (typeof input.everyMs === 'number' && Number.isFinite(input.everyMs) && input.everyMs > MAX_DUE_SPAN_MS) throw new Error(`everyMs must be at most ${MAX_DUE_SPAN_MS} (got ${String(input.everyMs)})`);
   if (!validInterval(input.everyMs)) throw new Error(`everyMs must be a finite number of at least ${MIN_INTERVAL_MS} (got ${String(input.everyMs)})`);
   if (input.nextDueAt !== undefined && !validTime(input.nextDueAt)) throw new Error(`nextDueAt must be a finite timestamp (got ${String(input.nextDueAt)})`);
   const id = String(input.id);
