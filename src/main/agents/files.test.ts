@@ -212,6 +212,24 @@ describe('attachment staging', () => {
     expect(result.failures).toEqual(['2 more attachment(s) over the 10-file limit']);
   });
 
+  it.each<[string, () => void]>([
+    ['a link to a file', () => { put('notes.txt'); symlinkSync('notes.txt', path.join(ws, 'input')); }],
+    ['a dangling link', () => symlinkSync('gone/deeper', path.join(ws, 'input'))],
+    ['a link to a folder outside', () => symlinkSync(outsideDir(), path.join(ws, 'input'))],
+  ])('goes on in another folder, with the note, when %s is named input', async (_label, arrange) => {
+    arrange();
+    const result = await stage([{ fileName: 'a.txt', downloadUrl: 'data:,hi' }]);
+    expect(result).toEqual({ staged: ['input-2/a.txt'], failures: [], note: 'A file named "input" is in the way, so they are in the folder "input-2" instead.' });
+    expect(readFileSync(path.join(ws, 'input-2', 'a.txt'), 'utf8')).toBe('hi');
+  });
+
+  it('reports every attachment as not staged, and does not throw, when no folder can be had', async () => {
+    for (let n = 1; n <= 20; n++) put(n === 1 ? 'input' : `input-${n}`);
+    const result = await stage([{ fileName: 'a.txt', downloadUrl: 'data:,hi' }, { fileName: 'b.txt', downloadUrl: 'data:,ho' }]);
+    expect(result.staged).toEqual([]);
+    expect(result.failures).toEqual([expect.stringMatching(/^a\.txt \(no free folder for attachments/), expect.stringMatching(/^b\.txt \(no free folder/)]);
+  });
+
   it('goes on in another folder, with a note, when a plain file is named input', async () => {
     put('input', 'the agent wrote this');
     put('input-2', 'and this');
@@ -229,7 +247,7 @@ describe('attachment staging', () => {
     rmSync(path.join(ws, 'input'), { recursive: true, force: true });
     symlinkSync(outsideDir(), path.join(ws, 'input'));
     const result = await stage([{ fileName: 'dropped.txt', downloadUrl: 'data:,x' }]);
-    expect(result.staged).toEqual([]);
+    expect(result.staged).toEqual(['input-2/dropped.txt']);
     expect(existsSync(path.join(outsideDir(), 'dropped.txt'))).toBe(false);
     expect(lstatSync(path.join(ws, 'input')).isSymbolicLink()).toBe(true);
   });

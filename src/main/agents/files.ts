@@ -50,24 +50,27 @@ export const ATTACHMENTS_DIR = 'input';
 const MAX_DIR_TRIES = 20;
 
 /**
- * The folder the attachments go to: "input", or when something other than a folder or a
- * link holds that name (a plain file the agent wrote, say), the first free "input-<n>".
+ * The folder the attachments go to: "input", or when anything but a real folder holds that
+ * name (a plain file the agent wrote, a link), the first free "input-<n>".
  */
 async function attachmentsDir(workspace: string): Promise<string> {
   for (let n = 1; n <= MAX_DIR_TRIES; n++) {
     const name = n === 1 ? ATTACHMENTS_DIR : `${ATTACHMENTS_DIR}-${n}`;
-    let taken = false;
+    const dir = path.join(workspace, name);
     try {
-      const stat = await fsp.lstat(path.join(workspace, name));
-      taken = !stat.isDirectory() && !stat.isSymbolicLink();
+      if ((await fsp.lstat(dir)).isDirectory()) return name;
+      continue;
     } catch {
-      // Free: made below.
+      // Free: made here.
     }
-    if (taken) continue;
-    await fsp.mkdir(path.join(workspace, name), { recursive: true });
-    return name;
+    try {
+      await fsp.mkdir(dir);
+      return name;
+    } catch {
+      // Taken in between: the next name.
+    }
   }
-  throw new Error(`no free folder for attachments ("${ATTACHMENTS_DIR}" to "${ATTACHMENTS_DIR}-${MAX_DIR_TRIES}" are all taken by files)`);
+  throw new Error(`no free folder for attachments ("${ATTACHMENTS_DIR}" to "${ATTACHMENTS_DIR}-${MAX_DIR_TRIES}" are all taken)`);
 }
 
 function outside(requested: unknown): Error {
@@ -195,10 +198,19 @@ export interface StagingOptions extends Partial<Omit<FetchOptions, 'maxBytes'>> 
 
 export async function stageAttachments(agentId: string, attachments: readonly unknown[], options: StagingOptions = {}): Promise<StagingResult> {
   const workspace = workspaceFor(agentId);
-  const dir = await attachmentsDir(workspace);
   const staged: string[] = [];
   const failures: string[] = [];
   const list = Array.isArray(attachments) ? attachments : [];
+  let dir: string;
+  try {
+    dir = await attachmentsDir(workspace);
+  } catch (err) {
+    // A failed attachment never fails the run: each is reported with the reason.
+    const reason = err instanceof Error ? err.message : String(err);
+    log.warn(`no folder for attachments: ${reason}`);
+    for (const raw of list.slice(0, MAX_ATTACHMENTS)) failures.push(`${storedName((raw as Partial<Attachment> | null)?.fileName, options.platform)} (${reason})`);
+    return { staged, failures };
+  }
   for (const raw of list.slice(0, MAX_ATTACHMENTS)) {
     const attachment = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<Attachment>;
     const name = storedName(attachment.fileName, options.platform);
