@@ -1,5 +1,6 @@
 // How a tool call is worded for the person: a short label and the one argument worth showing.
 // Pure: the workspace tools by a fixed table, any other tool from its call and its schema.
+import { visibleText } from './visible-text';
 
 export const MAX_SUMMARY = 80;
 export const MAX_ARGUMENT = 160;
@@ -103,18 +104,19 @@ const PATH_LABELS: ReadonlyMap<string, string> = new Map([
   ['list_directory', 'List folder'],
 ]);
 
+/** The person may approve from this wording too: what a model wrote is shown with nothing hidden. */
 export function describeTool(tool: string, input: unknown, schema?: unknown): ToolWording {
   const args = isRecord(input) ? input : {};
-  const filePath = typeof args.path === 'string' ? stripTemplateLeak(args.path) : '';
+  const filePath = typeof args.path === 'string' ? visibleText(stripTemplateLeak(args.path)) : '';
   const label = PATH_LABELS.get(tool);
   if (label) return { label, summary: clipFront(tool === 'list_directory' && filePath === '' ? 'workspace' : filePath) };
   if (tool === 'list_shared_folders') return { label: 'Shared folders', summary: '' };
   if (tool === 'run_command') {
     const command = args.command === undefined || args.command === null ? '' : String(args.command);
     const line = [command, ...(Array.isArray(args.args) ? args.args.map((a) => String(a)) : [])].join(' ');
-    return { label: 'Run command', summary: clipEnd(stripTemplateLeak(line)) };
+    return { label: 'Run command', summary: clipEnd(visibleText(stripTemplateLeak(line))) };
   }
-  return { label: toolLabel(tool), summary: clipEnd(stripTemplateLeak(primaryArgument(args, schema))) };
+  return { label: visibleText(toolLabel(tool)), summary: clipEnd(visibleText(stripTemplateLeak(primaryArgument(args, schema)))) };
 }
 
 export function agentNameFrom(systemPrompt: unknown): string {

@@ -21,6 +21,9 @@ describe('describeTool', () => {
     ['send_note', { userId: 'me', to: ['Ada', 'Lin'], subject: 'Plan', body: 'b'.repeat(500) }, sendNoteSchema, 'Send note', 'Ada, Lin'],
     ['list_calendar-events', { q: 'x'.repeat(200) }, undefined, 'List calendar events', ''],
     ['__odd__', 'not a record', undefined, 'Odd', ''],
+    ['run_command', { command: 'sh', args: ['-c', 'echo safe \u202E; rm -rf ~ #\u202C'] }, undefined, 'Run command', 'sh -c echo safe \\u202E; rm -rf ~ #\\u202C'],
+    ['write_file', { path: 'report\u202Efdp.exe' }, undefined, 'Write file', 'report\\u202Efdp.exe'],
+    ['post\u202Eupdate', { id: 'a\u200Bb' }, undefined, 'Post\\u202Eupdate', 'a\\u200Bb'],
   ])('%s %j', (tool, input, schema, label, summary) => {
     expect(describeTool(tool, input, schema)).toEqual({ label, summary });
   });

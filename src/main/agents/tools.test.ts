@@ -205,6 +205,15 @@ describe('the escape rule through the path tools', () => {
     expect(asked).toHaveLength(1);
   });
 
+  it('writes hidden characters of the target out in what the person reads', async () => {
+    await call('write_file', { path: '../outside/report\u202Efdp.exe', content: 'x' });
+    await call('read_file', { path: '../outside/a\u200Bb.txt' });
+    expect(asked.map((a) => a.description)).toEqual([
+      `The agent wants to write 1 characters to ${path.join(outside, 'report')}\\u202Efdp.exe, which is outside its workspace. This overwrites whatever is there.`,
+      `The agent wants to read ${path.join(outside, 'a')}\\u200Bb.txt, which is outside its workspace.`,
+    ]);
+  });
+
   it('reads and lists inside a shared folder without asking, but asks "critical" to write there', async () => {
     expect(await call('read_file', { path: '../shared/notes.txt' })).toBe('shared notes');
     expect(await call('list_directory', { path: shared })).toBe('notes.txt');
@@ -368,6 +377,10 @@ describe('the command line the person approves', () => {
     ['line breaks, a tab and a separator are written out', ['x', 'a\nb\tc\u2028'], 'x "a\\u000Ab\\u0009c\\u2028"'],
     ['a tag character beyond the first plane and a lone surrogate', ['x', 'a\u{E0041}\uD800'], 'x "a\\u{E0041}\\uD800"'],
     ['the program itself is shown the same way', ['\u202Egit', 'log'], '"\\u202Egit" log'],
+    ['a Hangul filler, a variation selector and a blank braille pattern are written out', ['rm', 'notes\u3164', 'a\uFE0F', 'b\u2800c'], 'rm "notes\\u3164" "a\\uFE0F" "b\\u2800c"'],
+    ['unassigned and private-use code points are written out', ['x', '\u0378\uE000'], 'x "\\u0378\\uE000"'],
+    ['combining marks past three in a row are written out', ['x', `a${'\u0336'.repeat(5)}`], `x "a${'\u0336'.repeat(3)}\\u0336\\u0336"`],
+    ['accented text stays as it is', ['echo', 'café', 'Tiếng'], 'echo café Tiếng'],
   ])('%s', (_label, [command, ...args], shown) => {
     expect(tools.commandLine(command, args)).toBe(shown);
   });

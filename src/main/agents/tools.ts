@@ -9,6 +9,7 @@ import { createLogger } from '../logger';
 import { looksBinary, readTextSliceFrom, type TextSlice } from '../text-slices';
 import { requestApproval, type ApprovalDecision, type ApprovalSeverity } from './approvals';
 import { identityOf, openDirChecked, openFileForReading, unlinkChecked, writeFileChecked, type HandleScope } from './checked-open';
+import { visibleChars, visibleText } from './visible-text';
 import { realpathSafe, resolveInside, WorkspaceEscape } from './workspace';
 
 const log = createLogger('agents/tools');
@@ -59,28 +60,17 @@ function numberArg(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
-// Controls, format characters (bidi overrides and isolates, zero-width marks and joiners),
-// line and paragraph separators and lone surrogates: each could make the line read as
-// something other than what runs, so each is shown as an escape.
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
 const NEEDS_QUOTES = /[\s"'\\]/u;
-
-function escapeChar(ch: string): string {
-  if (ch === '\\') return '\\\\';
-  if (ch === '"') return '\\"';
-  if (!HIDDEN.test(ch)) return ch;
-  const code = ch.codePointAt(0) ?? 0;
-  return code > 0xffff ? `\\u{${code.toString(16).toUpperCase()}}` : `\\u${code.toString(16).toUpperCase().padStart(4, '0')}`;
-}
 
 /**
  * An argument shown so that the person reads exactly what runs: quoted when it holds blanks,
- * quotes or backslashes, and every hidden character written out as an escape ("\u202E").
+ * quotes, backslashes or anything written out, and every hidden character as an escape ("\u202E").
  */
 export function quoteArg(arg: string): string {
-  const chars = [...arg];
-  if (arg !== '' && !chars.some((ch) => NEEDS_QUOTES.test(ch) || HIDDEN.test(ch))) return arg;
-  return `"${chars.map(escapeChar).join('')}"`;
+  const chars = visibleChars(arg);
+  if (arg !== '' && !chars.some((c) => c.escaped || NEEDS_QUOTES.test(c.shown))) return arg;
+  const inQuotes = (c: { shown: string; escaped: boolean }): string => (!c.escaped && (c.shown === '\\' || c.shown === '"') ? `\\${c.shown}` : c.shown);
+  return `"${chars.map(inQuotes).join('')}"`;
 }
 
 export function commandLine(command: string, args: readonly string[]): string {
@@ -191,7 +181,7 @@ async function escape(
         agentId: services.agentId,
         tool,
         title: intent.title,
-        description: intent.description(target),
+        description: intent.description(visibleText(target)),
         severity: intent.severity,
         allowedDecisions: decisions,
         scope: target,
