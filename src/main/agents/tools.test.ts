@@ -116,11 +116,15 @@ describe('read_file', () => {
     expect(last.split('\n')[0]).toBe('[bytes 48000–50000 of 50000 — end of file]');
   });
 
-  it.each([
+  it.each<[string, string | Buffer]>([
     ['a file of one page longer than the answer', 'q'.repeat(40_000)],
     ['large pages of mixed-width characters', 'aé😀\n'.repeat(60_000)],
-  ])('never skips text: %s is read whole by following the offsets each header names', async (_label, content) => {
-    writeFileSync(path.join(ws, 'wide.txt'), content);
+    // Each byte that is no UTF-8 reads as one replacement character, three bytes long in UTF-8.
+    ['a Latin-1 file', Buffer.from('café '.repeat(20_000), 'latin1')],
+    ['broken sequences of every kind', Buffer.from(Array.from({ length: 3_000 }, () => [0xe0, 0x80, 0x41, 0xed, 0xa0, 0x80, 0xf0, 0x9f, 0x98, 0x42, 0xc3, 0x28, 0xff, 0x80, 0x80, 0x80, 0x80]).flat())],
+  ])('never skips text: %s is read whole by following the offsets each header names', async (_label, written) => {
+    writeFileSync(path.join(ws, 'wide.txt'), written);
+    const content = Buffer.from(written).toString('utf8');
     let offset = 0;
     let got = '';
     for (let i = 0; i < 100; i++) {
@@ -133,7 +137,8 @@ describe('read_file', () => {
         expect(header).toMatch(/ — end of file\]$/);
         break;
       }
-      expect(header).toMatch(/^\[bytes \d+–\d+ of \d+ — /);
+      // The page ends where the next one starts.
+      expect(header).toMatch(new RegExp(`^\\[bytes ${offset}–${next[1]} of ${Buffer.byteLength(written)} — `));
       offset = Number(next[1]);
     }
     expect(got).toBe(content);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AgentTool, ToolContext, ToolResult } from '@halvane/autonomous-agent';
 import { commandEnv, startChild, type ChildRun, type ChildRunOutcome } from '../child-run';
 import { createLogger } from '../logger';
-import { looksBinary, readTextSliceFrom, type TextSlice } from '../text-slices';
+import { looksBinary, readTextPageFrom, wholeCharEnd, type TextSlice } from '../text-slices';
 import { requestApproval, type ApprovalDecision, type ApprovalSeverity } from './approvals';
 import { identityOf, openDirChecked, openFileForReading, unlinkChecked, writeFileChecked, type HandleScope } from './checked-open';
 import { visibleChars, visibleText } from './visible-text';
@@ -211,21 +211,45 @@ function pathSchema(description = 'Path relative to the workspace'): Record<stri
 const HEADER_ROOM = 200;
 
 /**
- * A page as the model receives it. A page longer than the answer's limit is cut here, at a
- * character, and its header names the byte after the last one sent: a later read never skips text.
+ * The longest start of `bytes`, ending on a character, whose text has at most `units` UTF-16
+ * units, and that text. A start cut there decodes as the start of the whole, also where the
+ * bytes are no valid UTF-8 (each bad byte then stands for one replacement character).
  */
-export function pageAnswer(slice: Pick<TextSlice, 'offset' | 'text' | 'totalBytes' | 'nextOffset'>): string {
+function fittingStart(bytes: Uint8Array, units: number): { length: number; text: string } {
+  const decode = (n: number): { length: number; text: string } => {
+    const length = wholeCharEnd(bytes.subarray(0, n));
+    return { length, text: Buffer.from(bytes.buffer, bytes.byteOffset, length).toString('utf8') };
+  };
+  let best = { length: 0, text: '' };
+  let low = 0;
+  let high = bytes.length;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    const tried = decode(mid);
+    if (tried.text.length <= units) {
+      best = tried.length >= best.length ? tried : best;
+      low = mid;
+    } else {
+      high = mid - 1;
+    }
+  }
+  return best;
+}
+
+/**
+ * A page as the model receives it. A page longer than the answer's limit is cut here, at a
+ * character, and its header names the byte after the last one sent: a later read never skips
+ * text. Byte numbers count the file's own bytes (`bytes`, what the text was decoded from).
+ */
+export function pageAnswer(slice: Pick<TextSlice, 'offset' | 'text' | 'totalBytes' | 'nextOffset'>, bytes: Uint8Array = Buffer.from(slice.text, 'utf8')): string {
   const reachesEnd = slice.nextOffset === null;
   if (slice.offset === 0 && reachesEnd && slice.text.length <= MAX_OUTPUT_CHARS) return slice.text;
-  const header = (text: string, tail: string): string => `[bytes ${slice.offset}–${slice.offset + Buffer.byteLength(text, 'utf8')} of ${slice.totalBytes} — ${tail}]`;
-  const whole = `${header(slice.text, reachesEnd ? 'end of file' : `continue with offset=${slice.nextOffset}`)}\n${slice.text}`;
+  const header = (sentBytes: number, tail: string): string => `[bytes ${slice.offset}–${slice.offset + sentBytes} of ${slice.totalBytes} — ${tail}]`;
+  const whole = `${header(bytes.length, reachesEnd ? 'end of file' : `continue with offset=${slice.nextOffset}`)}\n${slice.text}`;
   if (whole.length <= MAX_OUTPUT_CHARS) return whole;
-  let cut = MAX_OUTPUT_CHARS - HEADER_ROOM;
-  const last = slice.text.charCodeAt(cut - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut--;
-  const sent = slice.text.slice(0, cut);
-  const next = slice.offset + Buffer.byteLength(sent, 'utf8');
-  return `${header(sent, `this answer holds ${cut} characters of the page; continue with offset=${next}`)}\n${sent}`;
+  const sent = fittingStart(bytes, MAX_OUTPUT_CHARS - HEADER_ROOM);
+  const next = slice.offset + sent.length;
+  return `${header(sent.length, `this answer holds ${sent.text.length} characters of the page; continue with offset=${next}`)}\n${sent.text}`;
 }
 
 const readFileTool: WorkspaceTool = {
@@ -252,9 +276,9 @@ const readFileTool: WorkspaceTool = {
       if ((await fsp.stat(target)).isDirectory()) return fail(`"${requested}" is a directory — use list_directory`);
       const handle = await openFileForReading(target, scope, requested);
       try {
-        const slice = await readTextSliceFrom(handle, start, page, requested);
+        const { slice, bytes } = await readTextPageFrom(handle, start, page, requested);
         if (looksBinary(slice.text)) return fail(`"${requested}" looks like a binary file — only text files can be read`);
-        return { content: pageAnswer(slice) };
+        return { content: pageAnswer(slice, bytes) };
       } finally {
         await handle.close().catch(() => undefined);
       }
