@@ -31,14 +31,16 @@ function sh(script: string, extra: Partial<ChildRunOptions> = {}) {
   });
 }
 
-afterEach(() => {
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+function signalPid(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
   }
+}
+
+afterEach(() => {
+  for (const pid of strays.splice(0)) signalPid(pid);
 });
 
 describe.runIf(linux)('descendants that leave the group', () => {
@@ -59,6 +61,21 @@ describe.runIf(linux)('descendants that leave the group', () => {
     expect(turns).toBeGreaterThan(0);
     await expect.poll(() => gone(pid), { timeout: 5_000 }).toBe(true);
   });
+
+  it('a stray that keeps starting strays is outrun: none is left once the search is done', async () => {
+    const ran = await sh(`echo "$${RUN_MARK}"; setsid sh -c 'while :; do setsid sleep 30 & done' </dev/null >/dev/null 2>&1 & sleep 0.3`).result;
+    const mark = ran.stdout.trim();
+    expect(mark).not.toBe('');
+    try {
+      await vi.waitFor(() => expect(markedProcesses(mark)).toEqual([]), { timeout: 15_000, interval: 250 });
+    } finally {
+      for (let pass = 0; pass < 20; pass++) {
+        const left = markedProcesses(mark);
+        if (left.length === 0) break;
+        for (const pid of left) signalPid(pid);
+      }
+    }
+  }, 30_000);
 
   it('a child in a session of its own is found by its mark and stopped once the leader ends', async () => {
     const ran = await sh('setsid sleep 30 & echo $!').result;

@@ -170,6 +170,9 @@ function signalPid(pid: number, signal: NodeJS.Signals): void {
 
 // Reads in flight at once in the search below: its memory stays a few environments.
 const SEARCH_READS = 4;
+// A marked process may start others while a pass lists /proc: passes go on, up to this many,
+// until one finds nothing new.
+const MAX_PASSES = 8;
 
 /**
  * The same search without holding the main thread: every process's environment is read in
@@ -177,6 +180,16 @@ const SEARCH_READS = 4;
  * Hundreds of processes with large environments take the sync search seconds.
  */
 export async function signalMarkedSoon(mark: string, signal: NodeJS.Signals): Promise<number[]> {
+  const seen = new Set<number>();
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    const before = seen.size;
+    for (const pid of await searchOnce(mark, signal)) seen.add(pid);
+    if (seen.size === before) break;
+  }
+  return [...seen];
+}
+
+async function searchOnce(mark: string, signal: NodeJS.Signals): Promise<number[]> {
   const needle = Buffer.from(`${RUN_MARK}=${mark}\0`);
   const found: number[] = [];
   let names: string[];
@@ -208,7 +221,15 @@ function signalMarked(mark: string, signal: NodeJS.Signals, now: boolean): void 
     void signalMarkedSoon(mark, signal);
     return;
   }
-  for (const pid of markedProcesses(mark)) signalPid(pid, signal);
+  const seen = new Set<number>();
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    const before = seen.size;
+    for (const pid of markedProcesses(mark)) {
+      seen.add(pid);
+      signalPid(pid, signal);
+    }
+    if (seen.size === before) break;
+  }
 }
 
 function running(child: ChildProcess): boolean {
