@@ -260,6 +260,13 @@ describe('the file', () => {
     expect(everything).not.toContain('tok-123');
   });
 
+  it('keeps the credential of a schedule whose id is "__proto__"', async () => {
+    safeStorage.backend = 'gnome_libsecret';
+    scheduler.upsertSchedule(hourly({ id: '__proto__', mcp: { url: 'https://mcp.example.com', authorization: 'tok-p' } }));
+    await fresh();
+    expect(scheduler.listSchedules()[0].mcp).toEqual({ url: 'https://mcp.example.com', authorization: 'tok-p' });
+  });
+
   it('migrates a plaintext credential out of the file and scrubs stale copies', async () => {
     safeStorage.backend = 'gnome_libsecret';
     const legacy = JSON.stringify({ schedules: [hourly({ mcp: { url: 'https://m.example.com', authorization: 'old-secret' } })] });
