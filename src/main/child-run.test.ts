@@ -63,7 +63,8 @@ describe.runIf(linux)('descendants that leave the group', () => {
   });
 
   it('a stray that keeps starting strays is outrun: none is left once the search is done', async () => {
-    const ran = await sh(`echo "$${RUN_MARK}"; setsid sh -c 'while :; do setsid sleep 30 & done' </dev/null >/dev/null 2>&1 & sleep 0.3`).result;
+    // A gentle spawner (a few hundred a second at most), so that the machine stays usable for other tests.
+    const ran = await sh(`echo "$${RUN_MARK}"; setsid sh -c 'while :; do setsid sleep 30 & sleep 0.005; done' </dev/null >/dev/null 2>&1 & sleep 0.3`).result;
     const mark = ran.stdout.trim();
     expect(mark).not.toBe('');
     try {
