@@ -79,9 +79,9 @@ export function nextGridPoint(due: number, everyMs: number, now: number): number
 function placedDue(id: string, due: number, everyMs: number): number {
   const now = Date.now();
   if (saneDue(due, now)) return due;
+  // With the interval bounded by the window too, `moved` is always a valid date.
   const moved = nextGridPoint(due, everyMs, now);
   log.warn(`schedule ${id}: due time ${due} is out of range — moved to ${new Date(moved).toISOString()}`);
-  // (`moved` lies within the window, a valid date: the interval is bounded by it too.)
   return moved;
 }
 
