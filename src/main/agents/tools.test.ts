@@ -386,6 +386,7 @@ describe('the command line the person approves', () => {
     ['unassigned and private-use code points are written out', ['x', '\u0378\uE000'], 'x "\\u0378\\uE000"'],
     ['combining marks past three in a row are written out', ['x', `a${'\u0336'.repeat(5)}`], `x "a${'\u0336'.repeat(3)}\\u0336\\u0336"`],
     ['accented text stays as it is', ['echo', 'café', 'Tiếng'], 'echo café Tiếng'],
+    ['spaces that look like the plain one are written out', ['rm', 'my\u00A0file', 'a\u3000b\u202Fc'], 'rm "my\\u00A0file" "a\\u3000b\\u202Fc"'],
   ])('%s', (_label, [command, ...args], shown) => {
     expect(tools.commandLine(command, args)).toBe(shown);
   });

@@ -1,9 +1,11 @@
 // Text from a model or a file name, made safe to decide from: every character that shows
 // nothing, or changes how the text around it reads (controls, format and bidi characters,
 // default-ignorables such as Hangul fillers and variation selectors, unassigned and private
-// code points, the blank braille pattern), is written out as an escape ("\u202E").
+// code points, the blank braille pattern, spaces that look like the plain one), is written out
+// as an escape ("\u202E").
 
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\p{Co}\p{Cn}\p{Default_Ignorable_Code_Point}\u2800]/u;
+// Spaces other than the plain one count too: "my\u00A0file" must not read as "my file".
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\p{Co}\p{Cn}\p{Default_Ignorable_Code_Point}\u2800\u00A0\u1680\u2000-\u200A\u202F\u205F\u3000]/u;
 const MARK = /\p{M}/u;
 /** Combining marks kept in a row; more stack over the text beside them. */
 const MAX_MARKS = 3;
