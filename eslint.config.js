@@ -26,10 +26,11 @@ function featureFolderBan(except) {
   return {
     patterns: [
       {
-        regex: `^(\\.\\.?/)+(main/)?(${others.join('|')})/(?!index$).+`,
+        regex: `^(\\.\\.?/)+(main/)?(${others.join('|')})/(?!index$)(?!(?<=agents/)containment$).+`,
         message:
-          'models/, agents/ and agent-window/ meet the rest of the shell only through their index.ts: import from ' +
-          "'…/<folder>/index' and export what you need from there, rather than reaching into the folder's own modules.",
+          'models/, agents/ and agent-window/ meet the rest of the shell only through their index.ts (agents/ also through ' +
+          "containment.ts, its path rules): import from '…/<folder>/index' and export what you need from there, rather than " +
+          "reaching into the folder's own modules.",
       },
     ],
   };

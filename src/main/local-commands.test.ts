@@ -193,6 +193,26 @@ describe('running a script in a shared folder', () => {
     expect(await ran('echo again')).toMatchObject({ stdout: 'again\n' });
   });
 
+  it.runIf(process.platform === 'linux')('answers a script whose child left for a session of its own, frees its slot and stops the child', async () => {
+    const answers = await Promise.all([ran('setsid sleep 30 & echo $!'), ran('setsid sleep 30 & echo $!')]);
+    const pids = answers.map((a) => Number(a.stdout.trim()));
+    for (const answer of answers) expect(answer).toMatchObject({ exitCode: 0, timedOut: false });
+    expect(await ran('echo free')).toMatchObject({ stdout: 'free\n' });
+    for (const pid of pids) await vi.waitFor(() => expect(processGone(pid)).toBe(true), { timeout: 10_000 });
+  }, 30_000);
+
+  it('at quit kills a script that ignores SIGTERM at once, its group with it', async () => {
+    const pidFile = path.join(base, 'quit-trap.pid');
+    const pending = run(`trap '' TERM; sleep 30 & echo $! > "${pidFile}"; while :; do sleep 1; done`);
+    await vi.waitFor(() => expect(readFileSync(pidFile, 'utf8').trim()).toMatch(/^\d+$/), { timeout: 10_000 });
+    const child = Number(readFileSync(pidFile, 'utf8'));
+    const before = performance.now();
+    killSharedFolderCommands();
+    expect(await pending).toMatchObject({ ok: true, signal: 'SIGKILL' });
+    expect(performance.now() - before).toBeLessThan(2_500);
+    await vi.waitFor(() => expect(processGone(child)).toBe(true), { timeout: 10_000 });
+  }, 30_000);
+
   it('stops what runs in a folder whose grant goes away, and everything at shutdown', async () => {
     const other = path.join(base, 'other');
     mkdirSync(other, { recursive: true });
@@ -203,6 +223,7 @@ describe('running a script in a shared folder', () => {
     cancelCommandsIn(other);
     expect(await inOther).toMatchObject({ timedOut: false, signal: 'SIGTERM' });
     killSharedFolderCommands();
-    expect(await inRoot).toMatchObject({ timedOut: false, signal: 'SIGTERM' });
+    // At quit there is no grace: a timer would never fire in a quitting process.
+    expect(await inRoot).toMatchObject({ timedOut: false, signal: 'SIGKILL' });
   });
 });

@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { dialog } from 'electron';
 import type { BrowserWindow, MessageBoxOptions, OpenDialogOptions } from 'electron';
-import { pathKey } from './agents/index';
+import { pathKey } from './agents/containment';
 import { cancelCommandsIn, runCommand, type CommandRoot, type CommandRunResult } from './local-commands';
 import { entryFor, findByKey, folderKey, folderName, grantFor, isRecord, loadGrants, persistGrants, type GrantedRoot } from './local-file-grants';
 import { listDir, readImageFile, readTextFile } from './local-files-read';

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mountSmallDisk, smallDisksAvailable } from '../../test/support/small-disk';
 import { keepAside, readStateFile, StateFileError, writeStateFile, writeStateFileSync } from './state-file';
 
@@ -73,6 +74,64 @@ describe('writing', () => {
       disk.dispose();
     }
   });
+  it.skipIf(!smallDisksAvailable())('on a nearly full disk a write that only partly fits fails and the file keeps its last content', async () => {
+    const disk = mountSmallDisk();
+    try {
+      const file = path.join(disk.dir, 'state.json');
+      await writeStateFile(file, { v: 'old' });
+      disk.fill(60 * 1024);
+      const big = { v: 'x'.repeat(200 * 1024) };
+      await expect(writeStateFile(file, big)).rejects.toThrow('state.json could not be written (ENOSPC)');
+      expect(() => writeStateFileSync(file, big)).toThrow('state.json could not be written (ENOSPC)');
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 'old' });
+      expect(readdirSync(disk.dir).sort()).toEqual(['filler', 'state.json']);
+    } finally {
+      disk.dispose();
+    }
+  });
+});
+
+describe('a write the disk cuts short', () => {
+  // Where no small disk can be mounted: each write call stops after 60 KiB and reports success,
+  // as a single unchecked write on a nearly full disk does.
+  const CUT = 60 * 1024;
+  async function withShortWrites(): Promise<typeof import('./state-file')> {
+    vi.resetModules();
+    vi.doMock('node:fs', async (importOriginal) => {
+      const real = await importOriginal<typeof import('node:fs')>();
+      const cut = (data: Uint8Array): Uint8Array => data.subarray(0, Math.min(CUT, data.length));
+      const writeFileSync = ((target: unknown, data: unknown, ...rest: unknown[]) => {
+        if (typeof target === 'number' && data instanceof Uint8Array) return void real.writeSync(target, cut(data));
+        return (real.writeFileSync as (...args: unknown[]) => void)(target, data, ...rest);
+      }) as typeof real.writeFileSync;
+      const open = (async (...args: Parameters<typeof real.promises.open>) => {
+        const handle = await real.promises.open(...args);
+        const writeFile = async (data: unknown) => {
+          if (data instanceof Uint8Array) await handle.write(cut(data));
+        };
+        // What the writer uses of a handle, with the write cut short.
+        return { writeFile, sync: () => handle.sync(), stat: () => handle.stat(), close: () => handle.close() } as unknown as typeof handle;
+      }) as typeof real.promises.open;
+      const promises = { ...real.promises, open };
+      return { ...real, default: { ...real, writeFileSync, promises }, writeFileSync, promises };
+    });
+    try {
+      return await import('./state-file');
+    } finally {
+      vi.doUnmock('node:fs');
+    }
+  }
+
+  it.each(['asynchronously', 'synchronously'])('%s: fails, and the file keeps its last content with no temporary beside it', async (how) => {
+    const writer = await withShortWrites();
+    const file = next();
+    await writer.writeStateFile(file, { v: 'old' });
+    const big = { v: 'x'.repeat(200 * 1024) };
+    if (how === 'asynchronously') await expect(writer.writeStateFile(file, big)).rejects.toThrow('state.json could not be written (EIO)');
+    else expect(() => writer.writeStateFileSync(file, big)).toThrow('state.json could not be written (EIO)');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 'old' });
+    expect(readdirSync(path.dirname(file))).toEqual(['state.json']);
+  });
 });
 
 describe('reading', () => {
@@ -109,6 +168,13 @@ describe('reading', () => {
     ['a folder in its place', (file) => mkdirSync(file, { recursive: true }), 'EISDIR'],
     ['a file in place of its folder', (file) => writeFileSync(path.dirname(file), 'x'), 'ENOTDIR'],
     ['a link loop', (file) => { mkdirSync(path.dirname(file), { recursive: true }); symlinkSync(file, file); }, 'ELOOP'],
+    // Read as a file, these would block the main process for good, or read without end.
+    ...(process.platform === 'win32'
+      ? []
+      : ([
+          ['a named pipe in its place', (file) => { mkdirSync(path.dirname(file), { recursive: true }); execFileSync('mkfifo', [file]); }, 'EINVAL'],
+          ['a link to an endless device', (file) => { mkdirSync(path.dirname(file), { recursive: true }); symlinkSync('/dev/zero', file); }, 'EINVAL'],
+        ] satisfies [string, (file: string) => void, string][])),
   ])('a file the disk will not read (%s) throws, moves nothing and is read again next time', (_label, arrange, code) => {
     const file = next();
     arrange(file);
@@ -127,6 +193,18 @@ describe('reading', () => {
     } finally {
       disk.dispose();
     }
+  });
+
+  it('temporaries a killed writer left beside the file are removed at the next read; other files stay', () => {
+    const file = next();
+    writeStateFileSync(file, { v: 1 });
+    const folder = path.dirname(file);
+    const left = ['state.json.tmp-4242-0a1b2c3d', 'state.json.tmp-17-ffffffff', 'state.json.3735928559'];
+    for (const name of left) writeFileSync(path.join(folder, name), '{"v": ');
+    writeFileSync(path.join(folder, 'other.json.tmp-1-00000000'), 'x');
+    writeFileSync(path.join(folder, 'state.json.bad'), 'kept');
+    expect(readStateFile(file)).toEqual({ ok: true, value: { v: 1 } });
+    expect(readdirSync(folder).sort()).toEqual(['other.json.tmp-1-00000000', 'state.json', 'state.json.bad']);
   });
 
   it('takes JSON after a UTF-8 byte-order mark', () => {

@@ -1,10 +1,26 @@
 // The shell's JSON state files: read with a clear line between a file that is damaged
 // (moved aside, never lost) and a disk that will not answer (thrown, nothing written),
-// and replaced atomically. write-file-atomic does the write itself: a temporary name of
-// its own per write, flushed, then renamed over the file.
-import { copyFileSync, constants as fsConstants, linkSync, mkdirSync, promises as fsp, readFileSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
+// and replaced atomically: a temporary of its own per write, written in full, flushed and
+// checked, then renamed over the file.
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  copyFileSync,
+  constants as fsConstants,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  promises as fsp,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import { createLogger } from './logger';
 
 const log = createLogger('state-file');
@@ -84,6 +100,31 @@ export function keepAside(file: string, value: unknown): string | null {
   return null;
 }
 
+/** Far beyond any store's size: a larger file is not read into memory. */
+export const MAX_STATE_BYTES = 64 * 1024 * 1024;
+
+function notReadable(code: string, message: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * The file's text, when it is a regular file of a sane size. Opened without blocking, so
+ * that a named pipe in its place cannot hang the main process; a pipe, a device or a
+ * directory is refused before a byte is read.
+ */
+function readRegularFile(file: string): string {
+  const fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const stats = fstatSync(fd);
+    if (stats.isDirectory()) throw notReadable('EISDIR', 'a directory is in its place');
+    if (!stats.isFile()) throw notReadable('EINVAL', 'not a regular file');
+    if (stats.size > MAX_STATE_BYTES) throw notReadable('EFBIG', `larger than ${MAX_STATE_BYTES} bytes`);
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Reads one of the shell's JSON state files. A missing file is "missing". A file that
  * cannot be parsed, or that `accept` refuses, is moved aside under a fresh ".bad" name so
@@ -96,9 +137,10 @@ export function readStateFile<T = unknown>(
   accept?: (value: unknown) => value is T,
   options: StateReadOptions = {},
 ): StateRead<T> {
+  removeLeftovers(file);
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readRegularFile(file);
   } catch (err) {
     if (isMissing(err)) return { ok: false, reason: 'missing' };
     throw new StateFileError('read', file, err);
@@ -137,11 +179,139 @@ export function statePathKey(file: string): string {
   }
 }
 
+/** Our own temporaries beside `file`: "<name>.tmp-<pid>-<hex>". */
+function temporaryName(file: string): string {
+  return `${file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+}
+
+// Temporaries of writes still under way in this process: the sweep at a read leaves them.
+const inFlight = new Set<string>();
+
+/**
+ * Leftovers of a writer that was killed between its create and its rename: ours
+ * ("<name>.tmp-<pid>-<hex>") and those of the library the shell used before ("<name>.<digits>").
+ */
+function isLeftover(name: string, base: string): boolean {
+  if (!name.startsWith(`${base}.`)) return false;
+  const rest = name.slice(base.length + 1);
+  return /^tmp-\d{1,10}-[0-9a-f]{8}$/.test(rest) || /^\d{1,10}$/.test(rest);
+}
+
+function removeLeftovers(file: string): void {
+  const folder = path.dirname(file);
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const full = path.join(folder, name);
+    if (!isLeftover(name, base) || inFlight.has(full)) continue;
+    try {
+      unlinkSync(full);
+      log.info(`removed a temporary left by an interrupted write: ${name}`);
+    } catch {
+      // Another attempt at the next read.
+    }
+  }
+}
+
+function shortWrite(file: string, written: number, expected: number): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(`short write of ${path.basename(file)}: ${written} of ${expected} bytes`);
+  err.code = 'EIO';
+  return err;
+}
+
+// Windows and some file systems refuse to open or flush a folder: the rename stands without it.
+function syncFolderSync(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // best effort
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // best effort
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The one replace: a fresh temporary opened exclusively, every byte written (the write
+ * loops or throws, ENOSPC included), flushed, its size checked, then renamed over the file
+ * and the folder flushed. A write that fails anywhere leaves no temporary and the old file.
+ */
+function replaceSync(file: string, text: string): void {
+  const data = Buffer.from(text, 'utf8');
+  mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = temporaryName(file);
+  inFlight.add(tmp);
+  try {
+    const fd = openSync(tmp, 'wx');
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+      const { size } = fstatSync(fd);
+      if (size !== data.length) throw shortWrite(file, size, data.length);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // never made, or already renamed
+    }
+    throw err;
+  } finally {
+    inFlight.delete(tmp);
+  }
+  syncFolderSync(path.dirname(file));
+}
+
+async function replace(file: string, text: string): Promise<void> {
+  const data = Buffer.from(text, 'utf8');
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const tmp = temporaryName(file);
+  inFlight.add(tmp);
+  try {
+    const handle = await fsp.open(tmp, 'wx');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+      const { size } = await handle.stat();
+      if (size !== data.length) throw shortWrite(file, size, data.length);
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.unlink(tmp).catch(() => undefined);
+    throw err;
+  } finally {
+    inFlight.delete(tmp);
+  }
+  await syncFolder(path.dirname(file));
+}
+
 /** Synchronous atomic replace. */
 export function writeStateFileSync(file: string, value: unknown): void {
   try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileAtomic.sync(file, serializeState(value), { fsync: true });
+    replaceSync(file, serializeState(value));
   } catch (err) {
     throw new StateFileError('written', file, err);
   }
@@ -161,8 +331,7 @@ export function writeStateFile(file: string, value: unknown): Promise<void> {
     .catch(() => undefined)
     .then(async () => {
       try {
-        await fsp.mkdir(path.dirname(file), { recursive: true });
-        await writeFileAtomic(file, text, { fsync: true });
+        await replace(file, text);
       } catch (err) {
         throw new StateFileError('written', file, err);
       }

@@ -100,6 +100,14 @@ export async function readTextSlice(file: string, offset: unknown, maxBytes: unk
 
 /** The same, from a file the caller has opened (and proved) itself; the caller closes it. */
 export async function readTextSliceFrom(handle: fsp.FileHandle, offset: unknown, maxBytes: unknown, shown: string): Promise<TextSlice> {
+  return (await readTextPageFrom(handle, offset, maxBytes, shown)).slice;
+}
+
+/**
+ * The slice and the bytes its text was decoded from: where the file is not valid UTF-8, the
+ * text's own UTF-8 length is not the number of bytes it came from.
+ */
+export async function readTextPageFrom(handle: fsp.FileHandle, offset: unknown, maxBytes: unknown, shown: string): Promise<{ slice: TextSlice; bytes: Buffer }> {
   const stat = await handle.stat();
   if (!stat.isFile()) throw notRegular(shown);
   const totalBytes = stat.size;
@@ -115,11 +123,10 @@ export async function readTextSliceFrom(handle: fsp.FileHandle, offset: unknown,
   const endSeen = bytesRead < readLength && (await handle.stat()).size <= start + bytesRead;
   const plan = planSlice(bytes, want, start, totalBytes, endSeen);
   const pageStart = start + plan.skip;
+  const kept = bytes.subarray(plan.skip, plan.skip + plan.keep);
   return {
-    text: bytes.subarray(plan.skip, plan.skip + plan.keep).toString('utf8'),
-    offset: pageStart,
-    nextOffset: plan.reachesEnd ? null : pageStart + plan.keep,
-    totalBytes,
+    slice: { text: kept.toString('utf8'), offset: pageStart, nextOffset: plan.reachesEnd ? null : pageStart + plan.keep, totalBytes },
+    bytes: kept,
   };
 }
 

@@ -1,7 +1,7 @@
 // A real read-only or full disk for state-file tests: a small tmpfs, where this machine
 // lets the test mount one (as root on Linux). Elsewhere the tests that need it are skipped.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,8 +9,8 @@ export interface SmallDisk {
   readonly dir: string;
   /** Remounts it read-only: every write fails with EROFS. */
   makeReadOnly(): void;
-  /** Fills it: every write that needs a block fails with ENOSPC. */
-  fill(): void;
+  /** Fills it, leaving about `leaveBytes` free: a write that needs more fails with ENOSPC part-way. */
+  fill(leaveBytes?: number): void;
   dispose(): void;
 }
 
@@ -28,9 +28,11 @@ function tryMount(): SmallDisk | null {
   return {
     dir,
     makeReadOnly: () => run('mount', ['-o', 'remount,ro', dir]),
-    fill: () => {
+    fill: (leaveBytes = 0) => {
+      const { bavail, bsize } = statfsSync(dir);
+      const size = leaveBytes > 0 ? Math.max(0, bavail * bsize - leaveBytes) : 1024 * 1024;
       try {
-        writeFileSync(path.join(dir, 'filler'), Buffer.alloc(1024 * 1024));
+        writeFileSync(path.join(dir, 'filler'), Buffer.alloc(size));
       } catch {
         // ENOSPC once the disk is full: what we wanted.
       }

@@ -1,5 +1,6 @@
 // How a tool call is worded for the person: a short label and the one argument worth showing.
 // Pure: the workspace tools by a fixed table, any other tool from its call and its schema.
+import { visibleText } from './visible-text';
 
 export const MAX_SUMMARY = 80;
 export const MAX_ARGUMENT = 160;
@@ -31,17 +32,28 @@ export function clipFront(text: string): string {
   return text.length > MAX_SUMMARY ? `…${text.slice(text.length - (MAX_SUMMARY - 1))}` : text;
 }
 
+/** Of a model's argument, only this much is ever looked at: the feed shows 80 characters of it. */
+export const MAX_EXAMINED = 4_096;
+
+function isTrailingJunk(ch: string): boolean {
+  return ch === '"' || ch === "'" || ch === '}' || ch === ']' || ch.trim() === '';
+}
+
+/** The text before any chat-template marker, without the quotes and brackets a leak leaves behind. */
 export function stripTemplateLeak(text: string): string {
-  let cut = text.length;
+  const examined = text.length > MAX_EXAMINED ? text.slice(0, MAX_EXAMINED) : text;
+  let cut = examined.length;
   for (const marker of LEAK_MARKERS) {
-    const at = text.indexOf(marker);
+    const at = examined.indexOf(marker);
     if (at !== -1 && at < cut) cut = at;
   }
-  return text.slice(0, cut).replace(/[\s"'}\]]+$/u, '').trim();
+  // A loop from the end, not a pattern anchored at it, which would rescan every run of blanks.
+  while (cut > 0 && isTrailingJunk(examined[cut - 1])) cut--;
+  return examined.slice(0, cut).trim();
 }
 
 export function argumentText(value: unknown): string {
-  if (typeof value === 'string') return value.replace(/\s+/gu, ' ').trim();
+  if (typeof value === 'string') return (value.length > MAX_EXAMINED ? value.slice(0, MAX_EXAMINED) : value).replace(/\s+/gu, ' ').trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (Array.isArray(value) && value.length > 0 && value.every((item) => typeof item === 'string')) {
     return (value as string[]).map((item) => item.trim()).filter((item) => item !== '').join(', ');
@@ -84,25 +96,27 @@ function toolLabel(tool: string): string {
   return spaced.charAt(0).toUpperCase() + spaced.slice(1);
 }
 
-const PATH_LABELS: Readonly<Record<string, string>> = {
-  read_file: 'Read file',
-  write_file: 'Write file',
-  delete_file: 'Delete file',
-  list_directory: 'List folder',
-};
+// Keyed by the model's tool name: a Map, so that "constructor" or "toString" finds nothing.
+const PATH_LABELS: ReadonlyMap<string, string> = new Map([
+  ['read_file', 'Read file'],
+  ['write_file', 'Write file'],
+  ['delete_file', 'Delete file'],
+  ['list_directory', 'List folder'],
+]);
 
+/** The person may approve from this wording too: what a model wrote is shown with nothing hidden. */
 export function describeTool(tool: string, input: unknown, schema?: unknown): ToolWording {
   const args = isRecord(input) ? input : {};
-  const filePath = typeof args.path === 'string' ? stripTemplateLeak(args.path) : '';
-  const label = PATH_LABELS[tool];
+  const filePath = typeof args.path === 'string' ? visibleText(stripTemplateLeak(args.path)) : '';
+  const label = PATH_LABELS.get(tool);
   if (label) return { label, summary: clipFront(tool === 'list_directory' && filePath === '' ? 'workspace' : filePath) };
   if (tool === 'list_shared_folders') return { label: 'Shared folders', summary: '' };
   if (tool === 'run_command') {
     const command = args.command === undefined || args.command === null ? '' : String(args.command);
     const line = [command, ...(Array.isArray(args.args) ? args.args.map((a) => String(a)) : [])].join(' ');
-    return { label: 'Run command', summary: clipEnd(stripTemplateLeak(line)) };
+    return { label: 'Run command', summary: clipEnd(visibleText(stripTemplateLeak(line))) };
   }
-  return { label: toolLabel(tool), summary: clipEnd(stripTemplateLeak(primaryArgument(args, schema))) };
+  return { label: visibleText(toolLabel(tool)), summary: clipEnd(visibleText(stripTemplateLeak(primaryArgument(args, schema)))) };
 }
 
 export function agentNameFrom(systemPrompt: unknown): string {

@@ -21,6 +21,9 @@ describe('describeTool', () => {
     ['send_note', { userId: 'me', to: ['Ada', 'Lin'], subject: 'Plan', body: 'b'.repeat(500) }, sendNoteSchema, 'Send note', 'Ada, Lin'],
     ['list_calendar-events', { q: 'x'.repeat(200) }, undefined, 'List calendar events', ''],
     ['__odd__', 'not a record', undefined, 'Odd', ''],
+    ['run_command', { command: 'sh', args: ['-c', 'echo safe \u202E; rm -rf ~ #\u202C'] }, undefined, 'Run command', 'sh -c echo safe \\u202E; rm -rf ~ #\\u202C'],
+    ['write_file', { path: 'report\u202Efdp.exe' }, undefined, 'Write file', 'report\\u202Efdp.exe'],
+    ['post\u202Eupdate', { id: 'a\u200Bb' }, undefined, 'Post\\u202Eupdate', 'a\\u200Bb'],
   ])('%s %j', (tool, input, schema, label, summary) => {
     expect(describeTool(tool, input, schema)).toEqual({ label, summary });
   });
@@ -45,6 +48,22 @@ describe('describeTool', () => {
     [undefined, 'Your agent'],
   ])('agentNameFrom(%j) is %j', (prompt, name) => {
     expect(agentNameFrom(prompt)).toBe(name);
+  });
+
+  it.each(['constructor', 'toString', 'valueOf', '__proto__', 'hasOwnProperty'])('a tool named %s is worded as text that a structured clone takes', (tool) => {
+    const wording = describeTool(tool, { path: 'a.md' });
+    expect(typeof wording.label).toBe('string');
+    expect(structuredClone(wording)).toEqual(wording);
+  });
+
+  it.each([
+    ['a path of blanks before a letter', () => describeTool('read_file', { path: `${' '.repeat(80_000)}x` })],
+    ['a command of blanks', () => describeTool('run_command', { command: 'a', args: [`${' '.repeat(80_000)}x`] })],
+    ['a primary argument of blanks', () => describeTool('post', { q: `${'"'.repeat(80_000)}x` })],
+  ])('words %s of 80,000 characters at once', (_label, word) => {
+    const started = performance.now();
+    word();
+    expect(performance.now() - started).toBeLessThan(1_000);
   });
 
   it('stripTemplateLeak keeps the text before the first marker', () => {

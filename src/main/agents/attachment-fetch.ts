@@ -3,47 +3,58 @@
 // and a body is never held past its limit.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import https from 'node:https';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
+import ipaddr from 'ipaddr.js';
 
 export const MAX_REDIRECTS = 5;
 export const DOWNLOAD_TIMEOUT_MS = 60_000;
 
-/** Address ranges that are not the public internet. */
-const NON_PUBLIC = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24], ['203.0.113.0', 24],
-  ['224.0.0.0', 4], ['240.0.0.0', 4],
-] as const) {
-  NON_PUBLIC.addSubnet(net, prefix, 'ipv4');
-}
-for (const [net, prefix] of [
-  ['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8], ['2001:db8::', 32], ['100::', 64],
-] as const) {
-  NON_PUBLIC.addSubnet(net, prefix, 'ipv6');
+/** An IPv4 address out of 32 bits of an IPv6 address: two 16-bit parts. */
+function v4From(hi: number, lo: number): ipaddr.IPv4 {
+  return new ipaddr.IPv4([hi >> 8, hi & 255, lo >> 8, lo & 255]);
 }
 
-/** The IPv4 address an IPv6 address carries (mapped, or NAT64), if any. */
-function embeddedV4(address: string): string | null {
-  const lower = address.toLowerCase();
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower) ?? /^64:ff9b::(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (mapped) return mapped[1];
-  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-  if (!hex) return null;
-  const hi = parseInt(hex[1], 16);
-  const lo = parseInt(hex[2], 16);
-  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
-}
-
-export function isPublicAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 4) return !NON_PUBLIC.check(address, 'ipv4');
-  if (family === 6) {
-    const v4 = embeddedV4(address);
-    if (v4 !== null) return isPublicAddress(v4);
-    return !NON_PUBLIC.check(address, 'ipv6');
+/**
+ * The IPv4 addresses an IPv6 address carries in ranges that reach them (mapped, translated,
+ * IPv4-compatible, NAT64, 6to4, Teredo), or null when it is no such address. A packet to one
+ * of these ends at the IPv4 address, so the IPv4 address is what is judged.
+ */
+function embeddedV4(address: ipaddr.IPv6): ipaddr.IPv4[] | null {
+  const p = address.parts;
+  switch (address.range()) {
+    case 'ipv4Mapped':
+    case 'rfc6145':
+    case 'rfc6052':
+      return [v4From(p[6], p[7])];
+    case '6to4':
+      return [v4From(p[1], p[2])];
+    case 'teredo':
+      // The server's address as it is; the client's with every bit flipped.
+      return [v4From(p[2], p[3]), v4From(p[6] ^ 0xffff, p[7] ^ 0xffff)];
+    default:
+      // IPv4-compatible (::/96, deprecated): ::1 and :: among them.
+      return p.slice(0, 6).every((part) => part === 0) ? [v4From(p[6], p[7])] : null;
   }
-  return false;
+}
+
+/** Whether an address is on the public internet, by ipaddr.js's classification of special ranges. */
+export function isPublicAddress(address: string): boolean {
+  // node:net is strict about spellings ("0x7f.1" and the like are no addresses here).
+  const family = isIP(address);
+  if (family === 0) return false;
+  let parsed: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    parsed = family === 4 ? ipaddr.IPv4.parse(address) : ipaddr.IPv6.parse(address);
+  } catch {
+    return false;
+  }
+  if (parsed.kind() === 'ipv4') return parsed.range() === 'unicast';
+  const v6 = parsed as ipaddr.IPv6;
+  // The local-use NAT64 prefix (64:ff9b:1::/48) leads into a private network by definition.
+  if (v6.match(ipaddr.IPv6.parse('64:ff9b:1::'), 48)) return false;
+  const embedded = embeddedV4(v6);
+  if (embedded !== null) return embedded.every((v4) => v4.range() === 'unicast');
+  return v6.range() === 'unicast';
 }
 
 export interface FetchOptions {

@@ -9,13 +9,37 @@ const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
 const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 
-/** Where an opened handle may point: inside a root, or exactly one approved path. */
-export type HandleScope = { root: string } | { exact: string };
+/** What an approved file was when the person was asked: its identity, or null when it did not exist. */
+export type FileIdentity = { dev: number; ino: number } | null;
+
+/**
+ * Where an opened handle may point: inside a root, or exactly one approved real path. An
+ * approval that saw the file carries its identity, and the handle must be that very file.
+ */
+export type HandleScope = { root: string } | { exact: string; identity?: FileIdentity };
 
 export class HandleEscape extends Error {
   override readonly name = 'HandleEscape';
   constructor(shown: string) {
     super(`"${shown}" is outside this agent's workspace`);
+  }
+}
+
+/** The approved target was swapped (another file, a link now) while the person decided. */
+export class ApprovalMismatch extends Error {
+  override readonly name = 'ApprovalMismatch';
+  constructor(shown: string) {
+    super(`"${shown}" is no longer the file that was approved; nothing was done`);
+  }
+}
+
+/** The identity of what lies at `target` now, without following a link; null when nothing does. */
+export async function identityOf(target: string): Promise<FileIdentity> {
+  try {
+    const stat = await fsp.lstat(target);
+    return { dev: stat.dev, ino: stat.ino };
+  } catch {
+    return null;
   }
 }
 
@@ -44,9 +68,17 @@ async function handleRealPath(handle: fsp.FileHandle, opened: string): Promise<s
   }
 }
 
+/** The approved path stands as it was approved: resolving it again would follow a link put there since. */
 function allowed(real: string, scope: HandleScope): boolean {
-  if ('exact' in scope) return real === (realpathSafe(scope.exact) ?? scope.exact);
+  if ('exact' in scope) return real === scope.exact;
   return isSameOrInside(realpathSafe(scope.root) ?? scope.root, real);
+}
+
+async function sameIdentity(handle: fsp.FileHandle, scope: HandleScope): Promise<boolean> {
+  if (!('exact' in scope) || scope.identity === undefined) return true;
+  if (scope.identity === null) return false;
+  const stat = await handle.stat();
+  return stat.dev === scope.identity.dev && stat.ino === scope.identity.ino;
 }
 
 async function isLink(p: string): Promise<boolean> {
@@ -72,6 +104,8 @@ export async function openChecked(target: string, flags: number, scope: HandleSc
     handle = await fsp.open(target, flags | NOFOLLOW, mode);
   } catch (err) {
     if (!['ELOOP', 'EMLINK', 'ENOTDIR'].includes(errorCode(err) ?? '') || !(await isLink(target))) throw err;
+    // An approved real path that has become a link is not what the person approved.
+    if ('exact' in scope) throw new ApprovalMismatch(shown);
     const real = realpathSafe(target);
     if (real === null) throw err;
     opened = real;
@@ -80,7 +114,11 @@ export async function openChecked(target: string, flags: number, scope: HandleSc
   const real = await handleRealPath(handle, opened);
   if (real === null || !allowed(real, scope)) {
     await handle.close().catch(() => undefined);
-    throw new HandleEscape(shown);
+    throw 'exact' in scope ? new ApprovalMismatch(shown) : new HandleEscape(shown);
+  }
+  if (!(await sameIdentity(handle, scope))) {
+    await handle.close().catch(() => undefined);
+    throw new ApprovalMismatch(shown);
   }
   return handle;
 }
@@ -144,25 +182,112 @@ export async function unlinkChecked(parent: string, name: string, scope: HandleS
   }
 }
 
+/** A directory handle and the path to name entries inside the very directory it holds. */
+interface ProvedFolder {
+  handle: fsp.FileHandle;
+  /** On Linux the handle's own path, so that a folder swapped since cannot redirect a name. */
+  through: string;
+  real: string;
+}
+
+async function closeQuietly(handle: fsp.FileHandle): Promise<void> {
+  await handle.close().catch(() => undefined);
+}
+
+async function present(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Writes a file inside `scope`: its folders made first and checked again once made, the last
- * component never followed out, and nothing truncated before the handle is proved.
+ * Opens `dir`, making its missing folders one level at a time: each is made inside a folder
+ * already opened and proved, then opened and proved itself, so no folder is ever made outside.
+ */
+async function openFolderMaking(dir: string, scope: HandleScope, shown: string): Promise<ProvedFolder> {
+  // A folder may sit on the approved path only: the file's own folder or one of its parents.
+  const folderScope = (expected: string): HandleScope => ('exact' in scope ? { exact: expected } : scope);
+  const missing: string[] = [];
+  let probe = dir;
+  while (!(await present(probe))) {
+    const up = path.dirname(probe);
+    if (up === probe) throw new HandleEscape(shown);
+    missing.unshift(path.basename(probe));
+    probe = up;
+  }
+  const flags = fsConstants.O_RDONLY | DIRECTORY;
+  let handle = await openChecked(probe, flags, folderScope(probe), shown);
+  let real = probe;
+  try {
+    for (const name of missing) {
+      const through = path.join(fdPath(handle.fd) ?? real, name);
+      await fsp.mkdir(through).catch((err: unknown) => {
+        if (errorCode(err) !== 'EEXIST') throw err;
+      });
+      const expected = path.join(real, name);
+      const next = await openChecked(through, flags, folderScope(expected), shown);
+      await closeQuietly(handle);
+      handle = next;
+      real = expected;
+    }
+  } catch (err) {
+    await closeQuietly(handle);
+    throw err;
+  }
+  if ('root' in scope) real = (await handleRealPath(handle, real)) ?? real;
+  return { handle, through: fdPath(handle.fd) ?? real, real };
+}
+
+/**
+ * Writes a file inside `scope`: its folders made one checked level at a time, the last
+ * component never followed out, nothing truncated before the handle is proved, and a file
+ * this call created removed again when its proof fails.
  */
 export async function writeFileChecked(target: string, scope: HandleScope, shown: string, content: string | Uint8Array, append = false): Promise<void> {
-  const parent = path.dirname(target);
-  await fsp.mkdir(parent, { recursive: true });
-  // The folders just made must still lie where they were checked to lie.
-  const realParent = realpathSafe(parent);
-  const parentOk = realParent !== null && ('exact' in scope ? realParent === path.dirname(scope.exact) : isSameOrInside(realpathSafe(scope.root) ?? scope.root, realParent));
-  if (!parentOk) throw new HandleEscape(shown);
-  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | (append ? fsConstants.O_APPEND : 0) | (fsConstants.O_NONBLOCK ?? 0);
-  const handle = await openChecked(target, flags, scope, shown, 0o666);
+  const folder = await openFolderMaking(path.dirname(target), scope, shown);
+  const name = path.basename(target);
+  const inFolder = path.join(folder.through, name);
+  const flags = fsConstants.O_WRONLY | (append ? fsConstants.O_APPEND : 0) | NONBLOCK;
+  const mustBeNew = 'exact' in scope && scope.identity === null;
+  const mustExist = 'exact' in scope && scope.identity !== undefined && scope.identity !== null;
+  let handle: fsp.FileHandle;
   try {
-    if (!(await handle.stat()).isFile()) throw new Error(`"${shown}" is not a regular file`);
+    let created: fsp.FileHandle | null = null;
+    if (!mustExist) {
+      try {
+        created = await fsp.open(inFolder, flags | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o666);
+      } catch (err) {
+        if (errorCode(err) !== 'EEXIST') throw err;
+        // Something appeared where the person approved a new file.
+        if (mustBeNew) throw new ApprovalMismatch(shown);
+      }
+    }
+    if (created) {
+      const real = await handleRealPath(created, path.join(folder.real, name));
+      if (real === null || !allowed(real, scope)) {
+        await closeQuietly(created);
+        await fsp.unlink(inFolder).catch(() => undefined);
+        throw 'exact' in scope ? new ApprovalMismatch(shown) : new HandleEscape(shown);
+      }
+      handle = created;
+    } else {
+      handle = await openChecked(inFolder, flags, scope, shown);
+    }
+  } finally {
+    await closeQuietly(folder.handle);
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error(`"${shown}" is not a regular file`);
+    // A hard link has no other path to prove: its other names may lie anywhere on the disk.
+    if ('root' in scope && stats.nlink > 1) throw new Error(`"${shown}" has other hard links, which may lie outside the workspace; nothing was written`);
     if (!append) await handle.truncate(0);
     await handle.writeFile(content);
   } finally {
-    await handle.close().catch(() => undefined);
+    await closeQuietly(handle);
   }
 }
 

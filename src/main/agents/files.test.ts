@@ -212,11 +212,42 @@ describe('attachment staging', () => {
     expect(result.failures).toEqual(['2 more attachment(s) over the 10-file limit']);
   });
 
+  it.each<[string, () => void]>([
+    ['a link to a file', () => { put('notes.txt'); symlinkSync('notes.txt', path.join(ws, 'input')); }],
+    ['a dangling link', () => symlinkSync('gone/deeper', path.join(ws, 'input'))],
+    ['a link to a folder outside', () => symlinkSync(outsideDir(), path.join(ws, 'input'))],
+  ])('goes on in another folder, with the note, when %s is named input', async (_label, arrange) => {
+    arrange();
+    const result = await stage([{ fileName: 'a.txt', downloadUrl: 'data:,hi' }]);
+    expect(result).toEqual({ staged: ['input-2/a.txt'], failures: [], note: 'A file named "input" is in the way, so they are in the folder "input-2" instead.' });
+    expect(readFileSync(path.join(ws, 'input-2', 'a.txt'), 'utf8')).toBe('hi');
+  });
+
+  it('reports every attachment as not staged, and does not throw, when no folder can be had', async () => {
+    for (let n = 1; n <= 20; n++) put(n === 1 ? 'input' : `input-${n}`);
+    const result = await stage([{ fileName: 'a.txt', downloadUrl: 'data:,hi' }, { fileName: 'b.txt', downloadUrl: 'data:,ho' }]);
+    expect(result.staged).toEqual([]);
+    expect(result.failures).toEqual([expect.stringMatching(/^a\.txt \(no free folder for attachments/), expect.stringMatching(/^b\.txt \(no free folder/)]);
+  });
+
+  it('goes on in another folder, with a note, when a plain file is named input', async () => {
+    put('input', 'the agent wrote this');
+    put('input-2', 'and this');
+    const result = await stage([{ fileName: 'a.txt', downloadUrl: 'data:,hi' }]);
+    expect(result).toEqual({
+      staged: ['input-3/a.txt'],
+      failures: [],
+      note: 'A file named "input" is in the way, so they are in the folder "input-3" instead.',
+    });
+    expect(readFileSync(path.join(ws, 'input-3', 'a.txt'), 'utf8')).toBe('hi');
+    expect(readFileSync(path.join(ws, 'input'), 'utf8')).toBe('the agent wrote this');
+  });
+
   it('never writes through a link planted at input/', async () => {
     rmSync(path.join(ws, 'input'), { recursive: true, force: true });
     symlinkSync(outsideDir(), path.join(ws, 'input'));
     const result = await stage([{ fileName: 'dropped.txt', downloadUrl: 'data:,x' }]);
-    expect(result.staged).toEqual([]);
+    expect(result.staged).toEqual(['input-2/dropped.txt']);
     expect(existsSync(path.join(outsideDir(), 'dropped.txt'))).toBe(false);
     expect(lstatSync(path.join(ws, 'input')).isSymbolicLink()).toBe(true);
   });
@@ -236,6 +267,24 @@ describe('attachment staging', () => {
     ['fd00::1', false],
     ['::ffff:127.0.0.1', false],
     ['::ffff:7f00:1', false],
+    ['::ffff:8.8.8.8', true],
+    ['::ffff:0:7f00:1', false],
+    ['::127.0.0.1', false],
+    ['::8.8.8.8', true],
+    ['::', false],
+    ['fec0::1', false],
+    ['2002:7f00:1::', false],
+    ['2002:0a00:0001::1', false],
+    ['2002:0808:0808::1', true],
+    ['64:ff9b::127.0.0.1', false],
+    ['64:ff9b::a9fe:a9fe', false],
+    ['64:ff9b::8.8.8.8', true],
+    ['64:ff9b:1::8.8.8.8', false],
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', false],
+    ['2001:0:0808:0808:8000:63bf:f7f7:f7f7', true],
+    ['2001:db8::1', false],
+    ['ff02::1', false],
+    ['0x7f.1', false],
     ['not-an-ip', false],
   ])('isPublicAddress(%s) is %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);

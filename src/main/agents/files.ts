@@ -42,6 +42,35 @@ export interface Attachment {
 export interface StagingResult {
   staged: string[];
   failures: string[];
+  /** Said when the attachments went to a folder other than "input". */
+  note?: string;
+}
+
+export const ATTACHMENTS_DIR = 'input';
+const MAX_DIR_TRIES = 20;
+
+/**
+ * The folder the attachments go to: "input", or when anything but a real folder holds that
+ * name (a plain file the agent wrote, a link), the first free "input-<n>".
+ */
+async function attachmentsDir(workspace: string): Promise<string> {
+  for (let n = 1; n <= MAX_DIR_TRIES; n++) {
+    const name = n === 1 ? ATTACHMENTS_DIR : `${ATTACHMENTS_DIR}-${n}`;
+    const dir = path.join(workspace, name);
+    try {
+      if ((await fsp.lstat(dir)).isDirectory()) return name;
+      continue;
+    } catch {
+      // Free: made here.
+    }
+    try {
+      await fsp.mkdir(dir);
+      return name;
+    } catch {
+      // Taken in between: the next name.
+    }
+  }
+  throw new Error(`no free folder for attachments ("${ATTACHMENTS_DIR}" to "${ATTACHMENTS_DIR}-${MAX_DIR_TRIES}" are all taken)`);
 }
 
 function outside(requested: unknown): Error {
@@ -169,14 +198,23 @@ export interface StagingOptions extends Partial<Omit<FetchOptions, 'maxBytes'>> 
 
 export async function stageAttachments(agentId: string, attachments: readonly unknown[], options: StagingOptions = {}): Promise<StagingResult> {
   const workspace = workspaceFor(agentId);
-  await fsp.mkdir(path.join(workspace, 'input'), { recursive: true });
   const staged: string[] = [];
   const failures: string[] = [];
   const list = Array.isArray(attachments) ? attachments : [];
+  let dir: string;
+  try {
+    dir = await attachmentsDir(workspace);
+  } catch (err) {
+    // A failed attachment never fails the run: each is reported with the reason.
+    const reason = err instanceof Error ? err.message : String(err);
+    log.warn(`no folder for attachments: ${reason}`);
+    for (const raw of list.slice(0, MAX_ATTACHMENTS)) failures.push(`${storedName((raw as Partial<Attachment> | null)?.fileName, options.platform)} (${reason})`);
+    return { staged, failures };
+  }
   for (const raw of list.slice(0, MAX_ATTACHMENTS)) {
     const attachment = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<Attachment>;
     const name = storedName(attachment.fileName, options.platform);
-    const relative = `input/${name}`;
+    const relative = `${dir}/${name}`;
     try {
       const bytes = await fetchAttachment(String(attachment.downloadUrl ?? ''), { ...options, maxBytes: MAX_ATTACHMENT_BYTES });
       const target = resolve(workspace, relative);
@@ -190,6 +228,10 @@ export async function stageAttachments(agentId: string, attachments: readonly un
   }
   if (list.length > MAX_ATTACHMENTS) {
     failures.push(`${list.length - MAX_ATTACHMENTS} more attachment(s) over the ${MAX_ATTACHMENTS}-file limit`);
+  }
+  if (dir !== ATTACHMENTS_DIR) {
+    log.warn(`"${ATTACHMENTS_DIR}" in ${agentId}'s workspace is not a folder; attachments go to "${dir}"`);
+    return { staged, failures, note: `A file named "${ATTACHMENTS_DIR}" is in the way, so they are in the folder "${dir}" instead.` };
   }
   return { staged, failures };
 }

@@ -1,11 +1,12 @@
 // Local agents, as the rest of the shell reaches them: start-up, shutdown, the bridge
 // router and the tray import nothing else of this folder.
 import { killSharedFolderCommands } from '../local-commands';
+import { listRoots } from '../local-files';
 import { createLogger } from '../logger';
 import { denyAllPending, pendingApprovals } from './approvals';
 import { activeRuns, cancelAllRuns } from './runner';
 import { enabledScheduleCount, startScheduler, stopScheduler } from './scheduler';
-import { killAgentCommands } from './tools';
+import { killAgentCommands, provideSharedFolders } from './tools';
 
 export { onApprovalsChanged, pendingApprovals, resolveApproval } from './approvals';
 export type { ApprovalDecision, ApprovalRequest, PendingApproval } from './approvals';
@@ -15,11 +16,11 @@ export { startAgentNotifications } from './notify';
 export type { NotifyHost } from './notify';
 export { activeRuns, startRun } from './runner';
 export { listSchedules, removeSchedule, upsertSchedule } from './scheduler';
-// Path rules and checked opens: the shared folders hold their files to the same proofs as the agents' workspaces.
-export { HOST_RULES, WINDOWS_RULES, WorkspaceEscape, isSameOrInside, pathKey, resolveInside, type PathRules } from './workspace';
-export { openDirChecked, openFileForReading, openInside, readTextSliceInside, type OpenedInside } from './checked-open';
+export * from './containment';
 
 const log = createLogger('agents');
+
+provideSharedFolders(listRoots);
 
 export interface LocalAgentsStatus {
   running: number;
@@ -36,7 +37,12 @@ export function localAgentsStatus(): LocalAgentsStatus {
 export function startLocalAgents(): void {
   if (started) return;
   started = true;
-  startScheduler();
+  try {
+    startScheduler();
+  } catch (err) {
+    // The window must come up whatever a store does; the scheduler reads again at its next sweep.
+    log.error('the scheduler could not start', String(err));
+  }
   log.info('local agents ready');
 }
 

@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../test/electron/index';
+import { failingStateReads, readFaults } from '../../../test/support/failing-reads';
+import { mountSmallDisk, smallDisksAvailable } from '../../../test/support/small-disk';
 import { captureLogAt, type LogCapture } from '../../../test/support/log-capture';
 
 type Journal = typeof import('./results');
@@ -24,6 +26,8 @@ beforeEach(async () => {
 });
 afterEach(() => {
   logs.restore();
+  readFaults.clear();
+  vi.doUnmock('../state-file');
 });
 
 const done = (n: number, agentId = 'a1') => ({ runId: `run-${n}`, agentId, outcome: 'done' as const, text: `reply ${n}`, stopReason: 'end_turn', turnCount: 2 });
@@ -140,5 +144,61 @@ describe('the file', () => {
     mkdirSync(app.getPath('userData'), { recursive: true });
     expect(journal.listResults()).toEqual({ records: [], dropped: 0 });
     expect(existsSync(file())).toBe(false);
+  });
+});
+
+describe.skipIf(!smallDisksAvailable())('a nearly full disk', () => {
+  it('a write that does not fit fails whole: after a restart the journal holds what it held', async () => {
+    const disk = mountSmallDisk();
+    try {
+      app.setPath('userData', disk.dir);
+      await fresh();
+      for (const n of [1, 2, 3]) journal.recordResult(done(n));
+      disk.fill(8 * 1024);
+      journal.recordResult({ ...done(4), text: 'é'.repeat(20_000) });
+      expect(logs.has('could not persist results journal', 'error')).toBe(true);
+      await fresh();
+      expect(journal.listResults().records.map((r) => r.runId)).toEqual(['run-1', 'run-2', 'run-3']);
+      expect(readdirSync(disk.dir).sort()).toEqual(['agent-results.json', 'filler']);
+    } finally {
+      disk.dispose();
+    }
+  });
+});
+
+describe('a file the disk will not read', () => {
+  const waiting = (n: number) => ({ ...done(n), id: `id-${n}`, finishedAt: n });
+
+  it.each(['EMFILE', 'EIO', 'EACCES'])('(%s) is never overwritten: changes wait in memory and land on its content once it reads', async (code) => {
+    const content = JSON.stringify({ records: [waiting(1), waiting(2)], dropped: 4 });
+    writeFileSync(file(), content);
+    vi.doMock('../state-file', failingStateReads);
+    await fresh();
+    readFaults.failNext(code, 4);
+    const heard: number[] = [];
+    journal.onResultsChanged((records) => heard.push(records.length));
+    const fresh3 = journal.recordResult(done(3));
+    expect(fresh3.runId).toBe('run-3');
+    expect(journal.ackResults(['id-1'])).toBe(0);
+    expect(journal.listResults().records.map((r) => r.runId)).toEqual(['run-3']);
+    expect(readFileSync(file(), 'utf8')).toBe(content);
+    expect(heard).toEqual([1]);
+    expect(logs.has('could not read agent-results.json; keeping changes in memory until it can be read', 'error')).toBe(true);
+    // The disk answers again: the file's records, then what happened meanwhile, in order.
+    expect(journal.listResults().records).toHaveLength(1);
+    expect(readFaults.pending).toBe(0);
+    expect(journal.listResults()).toMatchObject({ records: [{ id: 'id-2' }, { runId: 'run-3' }], dropped: 4 });
+    expect(stored().records.map((r) => r.runId)).toEqual(['run-2', 'run-3']);
+    expect(existsSync(`${file()}.bad`)).toBe(false);
+  });
+
+  it('(a directory in its place) leaves it alone and writes nothing until it is gone', async () => {
+    mkdirSync(path.join(file(), 'inside'), { recursive: true });
+    journal.recordResult(done(1));
+    expect(readdirSync(file())).toEqual(['inside']);
+    expect(journal.listResults().records).toHaveLength(1);
+    rmSync(file(), { recursive: true });
+    journal.recordResult(done(2));
+    expect(stored().records.map((r) => r.runId)).toEqual(['run-1', 'run-2']);
   });
 });

@@ -99,16 +99,42 @@ function asideName(file: string): string {
   return name;
 }
 
-function load(): void {
-  if (loaded) return;
-  loaded = true;
+/** A change made while the file could not be read: replayed over its content once it can. */
+type Change = (held: AgentResultRecord[]) => AgentResultRecord[];
+const unsaved: Change[] = [];
+
+/** Whether the file has answered a read; reads again at each call until it has. */
+function load(): boolean {
+  if (loaded) return true;
   const file = resultsFile();
-  const read = readStateFile(file, isJournalShape, { quiet: true });
+  let read: ReturnType<typeof readStateFile<{ records?: unknown[]; dropped?: unknown }>>;
+  try {
+    read = readStateFile(file, isJournalShape, { quiet: true });
+  } catch (err) {
+    // The disk did not answer: an empty journal written now would erase every waiting outcome.
+    log.error(`could not read ${RESULTS_FILE_NAME}; keeping changes in memory until it can be read`, String(err));
+    return false;
+  }
+  loaded = true;
+  // What memory held meanwhile is rebuilt from the file and the changes kept for it.
+  records = [];
+  dropped = 0;
   if (!read.ok) {
     if (read.reason === 'bad') log.error(`could not read ${RESULTS_FILE_NAME}; starting empty, file preserved as .bad`, String(read.error));
-    return;
+  } else {
+    takeStored(file, read.value);
   }
-  const raw = read.value.records ?? [];
+  if (unsaved.length > 0) {
+    // What happened meanwhile lands on top of what the file held, in the order it happened.
+    for (const change of unsaved.splice(0)) records = change(records);
+    trim();
+    persist();
+  }
+  return true;
+}
+
+function takeStored(file: string, value: { records?: unknown[]; dropped?: unknown }): void {
+  const raw = value.records ?? [];
   const seen = new Set<string>();
   for (const entry of raw) {
     const record = validRecord(entry);
@@ -116,7 +142,7 @@ function load(): void {
     seen.add(record.id);
     records.push(record);
   }
-  const storedDropped = read.value.dropped;
+  const storedDropped = value.dropped;
   dropped = typeof storedDropped === 'number' && Number.isFinite(storedDropped) && storedDropped > 0 ? Math.floor(storedDropped) : 0;
   if (records.length !== raw.length) {
     // Keep what was not understood: the next write would otherwise erase it.
@@ -130,11 +156,27 @@ function load(): void {
   log.info(`loaded ${records.length} unacked result(s)`);
 }
 
+/** Applies a change now, and keeps it for the file when the file has not been read yet. */
+function apply(change: Change, ready: boolean): void {
+  records = change(records);
+  if (!ready) unsaved.push(change);
+}
+
+function trim(): void {
+  if (records.length <= MAX_ENTRIES) return;
+  const excess = records.length - MAX_ENTRIES;
+  records.splice(0, excess);
+  dropped += excess;
+  log.warn(`results journal full — dropped ${excess} oldest unacked result(s) (${dropped} total)`);
+}
+
 function copies(): AgentResultRecord[] {
   return records.map((r) => ({ ...r }));
 }
 
 function persist(): void {
+  // Nothing is written over a file that has not been read: it may hold outcomes not yet seen.
+  if (!loaded) return;
   try {
     writeStateFileSync(resultsFile(), { records, dropped });
   } catch (err) {
@@ -158,17 +200,11 @@ function changed(): void {
 }
 
 export function recordResult(input: ResultInput): AgentResultRecord {
-  load();
   const record = build(input);
   record.id = randomUUID();
   record.finishedAt = Date.now();
-  records.push(record);
-  if (records.length > MAX_ENTRIES) {
-    const excess = records.length - MAX_ENTRIES;
-    records.splice(0, excess);
-    dropped += excess;
-    log.warn(`results journal full — dropped ${excess} oldest unacked result(s) (${dropped} total)`);
-  }
+  apply((held) => [...held, record], load());
+  trim();
   changed();
   return { ...record };
 }
@@ -179,9 +215,9 @@ export function listResults(): ResultsList {
 }
 
 function removeWhere(test: (record: AgentResultRecord) => boolean): number {
-  load();
+  const ready = load();
   const before = records.length;
-  records = records.filter((record) => !test(record));
+  apply((held) => held.filter((record) => !test(record)), ready);
   const removed = before - records.length;
   if (removed > 0) changed();
   return removed;

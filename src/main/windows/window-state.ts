@@ -1,7 +1,7 @@
-import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { app, screen, type BrowserWindow } from 'electron';
 import { createLogger } from '../logger';
+import { readStateFile, writeStateFile } from '../state-file';
 
 const log = createLogger('window-state');
 
@@ -88,8 +88,12 @@ export function windowStateFrom(parsed: unknown, areas: readonly Rect[]): { stat
 export function loadWindowState(): WindowState {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(stateFile(), 'utf8'));
-  } catch {
+    // A damaged file is moved aside by the read; the window opens at the defaults either way.
+    const read = readStateFile(stateFile(), undefined, { quiet: true });
+    if (!read.ok) return defaults();
+    parsed = read.value;
+  } catch (err) {
+    log.warn('could not read window state — using defaults', String(err));
     return defaults();
   }
   const { state, unusable } = windowStateFrom(parsed, workAreas());
@@ -97,26 +101,20 @@ export function loadWindowState(): WindowState {
   return state;
 }
 
-export function serializeWindowState(state: WindowState): string {
+function storedRecord(state: WindowState): WindowState {
   const { x, y, width, height } = state.bounds;
-  return `${JSON.stringify({ bounds: { x, y, width, height }, maximized: state.maximized, fullScreen: state.fullScreen }, null, 2)}\n`;
+  return { bounds: { x, y, width, height }, maximized: state.maximized, fullScreen: state.fullScreen };
 }
 
-// Writes are chained so that a flush racing a debounced write lands after it: the later state wins.
-let writeChain: Promise<void> = Promise.resolve();
+// The state-file helper queues writes of one path, so a flush racing a debounced write lands
+// after it and the later state wins; this is the last of them, for a flush with nothing new.
+let lastWrite: Promise<void> = Promise.resolve();
 
 function persist(state: WindowState): Promise<void> {
-  const text = serializeWindowState(state);
-  const file = stateFile();
-  writeChain = writeChain.then(async () => {
-    try {
-      await fsp.mkdir(path.dirname(file), { recursive: true });
-      await fsp.writeFile(file, text, 'utf8');
-    } catch (err) {
-      log.warn('could not persist window state', err);
-    }
+  lastWrite = writeStateFile(stateFile(), storedRecord(state)).catch((err: unknown) => {
+    log.warn('could not persist window state', String(err));
   });
-  return writeChain;
+  return lastWrite;
 }
 
 export function trackWindowState(win: BrowserWindow): WindowStateTracker {
@@ -161,7 +159,7 @@ export function trackWindowState(win: BrowserWindow): WindowStateTracker {
         state = pending;
       }
       pending = null;
-      return state ? persist(state) : writeChain;
+      return state ? persist(state) : lastWrite;
     },
   };
 }

@@ -37,6 +37,17 @@ describe('headlines', () => {
     expect(statusMessage(run(over))).toBe(headline);
   });
 
+  it.each(['constructor', 'toString', 'valueOf', '__proto__'])('a tool named %s waits and works in plain words', (tool) => {
+    expect(statusMessage(run({ phase: 'waiting', current: call(tool, 'x', 'Odd') }))).toBe('Waiting for your approval to use Odd');
+    expect(statusMessage(run({ phase: 'tool', current: call(tool, 'x', 'Odd') }))).toBe('Using Odd · x…');
+  });
+
+  it('finds the last name of 80,000 slashes and a letter at once', () => {
+    const started = performance.now();
+    expect(baseName(`a${'/'.repeat(80_000)}b${'/'.repeat(10)}`)).toBe('b');
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+
   it.each<[Partial<ActivityRun>, string]>([
     [{ phase: 'thinking' }, 'Working locally'],
     [{ phase: 'thinking', stepCount: 1 }, 'Working locally · 1 step'],

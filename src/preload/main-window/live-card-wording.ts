@@ -31,7 +31,10 @@ export function isSettled(run: Pick<ActivityRun, 'phase'>): boolean {
 }
 
 export function baseName(path: string): string {
-  const trimmed = path.replace(/[\\/]+$/, '');
+  // A loop from the end: a pattern anchored there would rescan every run of slashes.
+  let end = path.length;
+  while (end > 0 && (path[end - 1] === '/' || path[end - 1] === '\\')) end--;
+  const trimmed = path.slice(0, end);
   const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
   const last = trimmed.slice(cut + 1);
   return last === '' ? trimmed : last;
@@ -63,18 +66,20 @@ function toolHeadline(run: ActivityRun): string {
   }
 }
 
-const WAITING_VERBS: Readonly<Record<string, string>> = {
-  read_file: 'read',
-  list_directory: 'look in',
-  write_file: 'write',
-  delete_file: 'delete',
-};
+// Keyed by the model's tool name: a Map, so that "constructor" or "toString" finds nothing.
+const WAITING_VERBS: ReadonlyMap<string, string> = new Map([
+  ['read_file', 'read'],
+  ['list_directory', 'look in'],
+  ['write_file', 'write'],
+  ['delete_file', 'delete'],
+]);
 
 function waitingHeadline(run: ActivityRun): string {
   const call = run.current;
   if (!call) return 'Waiting for your approval';
   let what: string;
-  if (call.tool in WAITING_VERBS) what = `${WAITING_VERBS[call.tool]} ${target(run)}`;
+  const verb = WAITING_VERBS.get(call.tool);
+  if (verb !== undefined) what = `${verb} ${target(run)}`;
   else if (call.tool === 'run_command') what = `run ${call.summary}`;
   else what = `use ${call.label}`;
   return `Waiting for your approval to ${what}`;
@@ -101,7 +106,7 @@ export function statusMessage(run: ActivityRun): string {
 }
 
 export function standing(run: ActivityRun): string {
-  const lead = STANDING[run.phase] ?? WORKING;
+  const lead = (Object.hasOwn(STANDING, run.phase) ? STANDING[run.phase] : undefined) ?? WORKING;
   if (run.stepCount === 0) return lead;
   return `${lead} · ${run.stepCount} step${run.stepCount === 1 ? '' : 's'}`;
 }
