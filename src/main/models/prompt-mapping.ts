@@ -6,9 +6,9 @@ import { createLogger } from '../logger';
 import { emit } from './events';
 import type { InferenceRun, MappedPrompt, PendingToolCall, PromptHistoryItem } from './inference-types';
 import { get } from './registry';
-import { normaliseToolArguments, toParams } from './tool-schema';
+import { capDescription, normaliseToolArguments, schemaBudget, toToolParams, type SchemaBudget } from './tool-schema';
 
-export { allowsNull, normaliseToolArguments, sanitiseSchema, toParams, usesOmissionNull } from './tool-schema';
+export { allowsNull, normaliseToolArguments, sanitiseSchema, toParams, toToolParams, usesOmissionNull } from './tool-schema';
 
 const log = createLogger('models/inference');
 
@@ -129,23 +129,57 @@ export function buildFunctions(run: InferenceRun): Record<string, IPromptFunctio
   }
   const table: Record<string, IPromptFunction> = {};
   let made = 0;
+  const budget = schemaBudget();
   for (const tool of tools) {
-    const name = isRecord(tool) && typeof tool.name === 'string' ? tool.name.trim() : '';
-    if (name === '') {
+    const shape = toolShape(tool, budget);
+    if (!shape) {
       log.warn(`inference.start ${run.runId}: skipping a tool with no name`);
       continue;
     }
-    const parameters = (tool as Record<string, unknown>).parameters;
-    const description = (tool as Record<string, unknown>).description;
-    const params = toParams(parameters);
+    const { name, omissible } = shape;
     const entry: IPromptFunction = {
       type: 'function',
-      description: typeof description === 'string' ? description : '',
-      callback: (args) => callTool(run, name, normaliseToolArguments(args ?? {}, parameters)),
+      description: shape.description,
+      callback: (args) => callTool(run, name, normaliseToolArguments(args ?? {}, omissible)),
     };
-    if (params) entry.params = params;
+    if (shape.params) entry.params = shape.params;
     Object.defineProperty(table, name, { value: entry, enumerable: true, writable: true, configurable: true });
     made += 1;
   }
   return made > 0 ? table : undefined;
+}
+
+interface ToolShape {
+  name: string;
+  description: string;
+  params: Record<string, unknown> | undefined;
+  omissible: ReadonlySet<string>;
+}
+
+/** One tool as the engine will see it, or null for a tool without a name. */
+function toolShape(tool: unknown, budget: SchemaBudget): ToolShape | null {
+  const name = isRecord(tool) && typeof tool.name === 'string' ? tool.name.trim() : '';
+  if (name === '' || !isRecord(tool)) return null;
+  const description = typeof tool.description === 'string' ? capDescription(tool.description) : '';
+  return { name, description, ...toToolParams(tool.parameters, budget) };
+}
+
+/** Characters the tools add to what the model reads: names, descriptions and reduced schemas. */
+export function toolsTextLength(tools: unknown): number {
+  if (!Array.isArray(tools)) return 0;
+  const budget = schemaBudget();
+  let total = 0;
+  for (const tool of tools) {
+    const shape = toolShape(tool, budget);
+    if (!shape) continue;
+    total += shape.name.length + shape.description.length + (shape.params ? JSON.stringify(shape.params).length : 0);
+  }
+  return total;
+}
+
+/** Characters of the mapped conversation: prompt, earlier turns and system prompt. */
+export function promptTextLength(mapped: MappedPrompt): number {
+  let total = mapped.prompt.length + (mapped.instructions?.length ?? 0);
+  for (const turn of mapped.history) total += turn.message.length;
+  return total;
 }
