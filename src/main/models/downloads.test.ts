@@ -253,6 +253,25 @@ describe('model downloads from a hub on 127.0.0.1', () => {
       await expect(dl.modelsRemove({ id })).rejects.toThrow(message);
     });
 
+    it('quotes a 20 MB value from the page only as a bounded head, in every channel that refuses it', async () => {
+      const huge = `${'a'.repeat(20 * MIB)}\n`;
+      const { modelsProbe } = await import('./probe');
+      const refusals = await Promise.all([
+        dl.modelsCancel({ id: huge }).catch((err: Error) => err.message),
+        dl.modelsRemove({ id: huge }).catch((err: Error) => err.message),
+        dl.modelsAdd({ repo: huge, file: 'm.gguf' }).catch((err: Error) => err.message),
+        dl.modelsAdd({ repo: 'o/n', file: `${huge}.gguf` }).catch((err: Error) => err.message),
+        dl.modelsAdd({ repo: 'o/n', file: 'm.gguf', revision: huge }).catch((err: Error) => err.message),
+        modelsProbe({ repo: huge, file: 'm.gguf' }).catch((err: Error) => err.message),
+        Promise.resolve().then(() => dl.modelsSetContextOverride({ id: huge, contextLength: 4096 })).catch((err: Error) => err.message),
+      ]);
+      for (const message of refusals) {
+        expect(message).toMatch(/^(invalid|models\.setContextOverride: unknown model) .*"a{20}/);
+        expect((message as string).length).toBeLessThan(400);
+      }
+      expect(lists()).toEqual([]);
+    });
+
     it('answers a cancel of a model that is not downloading, and a remove of one it does not know', async () => {
       await dl.modelsCancel({ id: 'nothing-here' });
       expect(logs.has('models.cancel: nothing-here is not downloading')).toBe(true);

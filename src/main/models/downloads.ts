@@ -25,6 +25,7 @@ import {
   modelUri,
   PROBE_TIMEOUT_MS,
   quantName,
+  quotedPageValue,
   readHubGgufInfo,
   resolveUrl,
   toolSupport,
@@ -66,7 +67,7 @@ export function configureDownloads(next: { stallLimitMs?: number }): void {
   if (next.stallLimitMs !== undefined) settings.stallLimitMs = next.stallLimitMs;
 }
 
-const asJson = (value: unknown): string => JSON.stringify(value) ?? String(value);
+const asJson = quotedPageValue;
 const gigabytes = (bytes: number): string => (bytes / GIB).toFixed(2);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message || err.name : String(err));
 
@@ -340,7 +341,7 @@ export async function modelsRemove(payload: unknown): Promise<void> {
 export function modelsSetContextOverride(payload: unknown): void {
   const p = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
   const id = typeof p.id === 'string' ? p.id : '';
-  const record = id === '' ? undefined : get(id);
+  const record = id === '' || id.length > 80 ? undefined : get(id);
   if (!record) throw new Error(`models.setContextOverride: unknown model ${asJson(p.id)}`);
   const sent = p.contextLength;
   if (sent === null) {

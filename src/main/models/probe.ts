@@ -4,6 +4,7 @@
 // remote page and become a URL here and a path on disk later, so the one validation of
 // them lives here too.
 import type { EngineLibrary, GgufFileInfo } from '@halvane/sparn-connector-llamacpp';
+import { LOG_TEXT_MAX, pageTextForLog } from '../log-text';
 import { createLogger } from '../logger';
 import { readGgufHeader } from './gguf-reader';
 import { memorySnapshot } from './hardware';
@@ -48,7 +49,21 @@ export interface ModelRef {
   revision?: string;
 }
 
-const asJson = (value: unknown): string => JSON.stringify(value) ?? String(value);
+/**
+ * A value the page sent, as an error quotes it: a text cut like a log line (a page may send
+ * megabytes, and the error goes back through several channels), a list or an object named only.
+ */
+export function quotedPageValue(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object' && value !== null) return 'an object';
+  if (typeof value !== 'string') return pageTextForLog(JSON.stringify(value) ?? String(value));
+  const cut = value.length > LOG_TEXT_MAX;
+  return pageTextForLog(`${JSON.stringify(cut ? value.slice(0, LOG_TEXT_MAX) : value)}${cut ? '…' : ''}`, LOG_TEXT_MAX + 4);
+}
+
+const asJson = quotedPageValue;
+// Longer than any hub's names; a longer one is refused before it becomes a URL or a path.
+const MAX_REF_CHARS = 1_000;
 
 const REPO_RE = /^[A-Za-z0-9][A-Za-z0-9_.-]*\/[A-Za-z0-9_.-]+$/;
 const SEGMENT_RE = /^[A-Za-z0-9_.-]+$/;
@@ -60,16 +75,17 @@ const isDotSegment = (segment: string): boolean => segment === '.' || segment ==
 export function validate(payload: unknown): ModelRef {
   const p = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
   const { repo: rawRepo, file: rawFile, revision: rawRevision } = p;
-  const repo = typeof rawRepo === 'string' ? rawRepo.trim() : '';
+  const repo = typeof rawRepo === 'string' && rawRepo.length <= MAX_REF_CHARS ? rawRepo.trim() : '';
   if (!REPO_RE.test(repo) || repo.split('/').some(isDotSegment)) {
     throw new Error(`invalid \`repo\` (expected "owner/name"): ${asJson(rawRepo)}`);
   }
-  const file = typeof rawFile === 'string' ? rawFile.trim() : '';
+  const file = typeof rawFile === 'string' && rawFile.length <= MAX_REF_CHARS ? rawFile.trim() : '';
   const segments = file.split('/');
   if (file === '' || segments.some((s) => !SEGMENT_RE.test(s) || isDotSegment(s))) throw new Error(`invalid \`file\`: ${asJson(rawFile)}`);
   if (!/\.gguf$/i.test(file)) throw new Error(`invalid \`file\` (must be a .gguf): ${asJson(rawFile)}`);
   const revision = typeof rawRevision === 'string' ? rawRevision.trim() : '';
   if (revision === '') return { repo, file };
+  if (revision.length > MAX_REF_CHARS) throw new Error(`invalid \`revision\`: ${asJson(rawRevision)}`);
   if (!REVISION_RE.test(revision) || revision.split('/').some(isDotSegment)) throw new Error(`invalid \`revision\`: ${asJson(rawRevision)}`);
   return { repo, file, revision };
 }
