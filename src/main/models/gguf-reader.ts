@@ -31,11 +31,15 @@ export interface GgufHeader {
   metadata: Record<string, GgufValue>;
   /** Bytes from the start of the file to the end of the metadata. */
   metadataBytes: number;
+  /** With `tensorInfo`: the file's first bytes, through the end of its tensor entries, as checked here. */
+  prefix?: Uint8Array;
 }
 
 export interface GgufReadLimits {
   maxMetadataBytes?: number;
   timeLimitMs?: number;
+  /** Also walk the tensor entries, and hand back the bytes checked in `prefix`. */
+  tensorInfo?: boolean;
 }
 
 /** A header this reader refuses; the message completes "its GGUF header …". */
@@ -45,6 +49,16 @@ export class GgufHeaderError extends Error {
 
 export const GGUF_MAX_METADATA_BYTES = 64 * 1024 * 1024;
 export const GGUF_READ_TIME_LIMIT_MS = 10_000;
+// Models hold a few dozen keys; a million one-byte keys cost this process seconds and 300 MB.
+export const GGUF_MAX_METADATA_KEYS = 4_096;
+// The time spent walking bytes already read, apart from waiting for them: the walk runs on
+// the main thread.
+export const GGUF_WALK_TIME_LIMIT_MS = 500;
+// GGUF keys are at most 65,535 bytes long; llama.cpp's tensor names, 64.
+const MAX_KEY_BYTES = 65_535;
+const MAX_TENSOR_NAME_BYTES = 64;
+// llama.cpp's GGML_MAX_DIMS.
+const MAX_TENSOR_DIMS = 4;
 // GGUF files in use hold no nested arrays; one level of nesting is allowed, no more.
 export const GGUF_MAX_ARRAY_DEPTH = 2;
 // Per-layer values (head counts, feed-forward lengths) fit in this; longer numeric arrays keep their length only.
@@ -80,13 +94,21 @@ class Walker {
   private readonly view: DataView;
   private readonly decoder = new TextDecoder('utf-8', { fatal: false });
 
+  private readonly walkStarted = performance.now();
+
   constructor(
     private readonly bytes: Uint8Array,
     /** Where counts are measured against: the end of what the metadata may occupy. */
     private readonly bound: number,
     private readonly deadline: number,
+    /** Walking time left, shared by every walk of one read. */
+    private readonly walkMs: number,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  walked(): number {
+    return performance.now() - this.walkStarted;
   }
 
   private need(n: number): void {
@@ -96,7 +118,7 @@ class Walker {
   }
 
   private tick(): void {
-    if (++this.items % TIME_CHECK_EVERY === 0 && Date.now() > this.deadline) {
+    if (++this.items % TIME_CHECK_EVERY === 0 && (Date.now() > this.deadline || this.walked() > this.walkMs)) {
       throw new GgufHeaderError('takes too long to read');
     }
   }
@@ -127,9 +149,10 @@ class Walker {
     this.pos += n;
   }
 
-  string(keep: boolean): string {
+  string(keep: boolean, maxBytes = Infinity, what = 'text'): string {
     const length = this.u64();
     this.fits(length, 1, 'bytes of text');
+    if (length > maxBytes) throw new GgufHeaderError(`holds a ${what} of ${count(length)} bytes, longer than GGUF allows`);
     this.need(length);
     const text = keep ? this.decoder.decode(this.bytes.subarray(this.pos, this.pos + length)) : '';
     this.pos += length;
@@ -182,17 +205,25 @@ class Walker {
       } else if (keep) {
         items.push(Number(this.scalar(itemType)));
       } else {
-        this.tick();
-        this.skip(FIXED_SIZE[itemType]);
+        // Numbers not kept are passed over in one step.
+        this.skip(length * FIXED_SIZE[itemType]);
+        break;
       }
     }
     return { kind: 'array', itemType: TYPE_NAMES[itemType], length, ...(keep ? { items } : {}) };
   }
+
+  /** One tensor entry: name, dimensions, type and offset. */
+  tensor(): void {
+    this.tick();
+    this.string(false, MAX_TENSOR_NAME_BYTES, 'tensor name');
+    const dims = this.u32();
+    if (dims > MAX_TENSOR_DIMS) throw new GgufHeaderError(`gives a tensor ${count(dims)} dimensions, more than the engine's ${MAX_TENSOR_DIMS}`);
+    this.skip(dims * 8 + 4 + 8);
+  }
 }
 
-function walk(bytes: Uint8Array, size: number | null, maxBytes: number, deadline: number): GgufHeader {
-  const bound = Math.min(size ?? Infinity, maxBytes);
-  const w = new Walker(bytes, bound, deadline);
+function walk(w: Walker, bytes: Uint8Array, size: number | null, bound: number, tensorInfo: boolean): GgufHeader {
   w.skip(4);
   if (String.fromCharCode(...bytes.subarray(0, 4)) !== 'GGUF') throw new GgufHeaderError('does not start with "GGUF"');
   const version = w.u32();
@@ -200,9 +231,12 @@ function walk(bytes: Uint8Array, size: number | null, maxBytes: number, deadline
   const tensorCount = w.u64();
   const kvCount = w.u64();
   w.fits(kvCount, MIN_KV_BYTES, 'metadata entries');
+  if (kvCount > GGUF_MAX_METADATA_KEYS) {
+    throw new GgufHeaderError(`claims ${count(kvCount)} metadata entries, more than the ${count(GGUF_MAX_METADATA_KEYS)} a model file holds`);
+  }
   const metadata: Record<string, GgufValue> = Object.create(null) as Record<string, GgufValue>;
   for (let i = 0; i < kvCount; i++) {
-    const key = w.string(true);
+    const key = w.string(true, MAX_KEY_BYTES, 'key');
     metadata[key] = w.value(w.type(), 0);
   }
   const metadataBytes = w.pos;
@@ -211,7 +245,11 @@ function walk(bytes: Uint8Array, size: number | null, maxBytes: number, deadline
   if (tensorCount > tensorRoom / MIN_TENSOR_BYTES) {
     throw new GgufHeaderError(`claims ${count(tensorCount)} tensors, more than the file can hold`);
   }
-  return { version, tensorCount, metadata: { ...metadata }, metadataBytes };
+  const header: GgufHeader = { version, tensorCount, metadata: { ...metadata }, metadataBytes };
+  if (!tensorInfo) return header;
+  for (let i = 0; i < tensorCount; i++) w.tensor();
+  header.prefix = bytes.slice(0, w.pos);
+  return header;
 }
 
 /**
@@ -222,6 +260,7 @@ function walk(bytes: Uint8Array, size: number | null, maxBytes: number, deadline
 export async function readGgufHeader(source: GgufByteSource, limits: GgufReadLimits = {}): Promise<GgufHeader> {
   const maxBytes = limits.maxMetadataBytes ?? GGUF_MAX_METADATA_BYTES;
   const deadline = Date.now() + (limits.timeLimitMs ?? GGUF_READ_TIME_LIMIT_MS);
+  let walkLeft = GGUF_WALK_TIME_LIMIT_MS;
   const bound = Math.min(source.size ?? Infinity, maxBytes);
   let bytes = new Uint8Array(0);
   let exhausted = false;
@@ -236,10 +275,15 @@ export async function readGgufHeader(source: GgufByteSource, limits: GgufReadLim
       bytes = joined;
     }
     if (Date.now() > deadline) throw new GgufHeaderError('takes too long to read');
+    const size = exhausted ? Math.min(source.size ?? Infinity, bytes.length) : source.size;
+    const walkBound = Math.min(size ?? Infinity, maxBytes);
+    const walker = new Walker(bytes, walkBound, deadline, walkLeft);
     try {
-      return walk(bytes, exhausted ? Math.min(source.size ?? Infinity, bytes.length) : source.size, maxBytes, deadline);
+      return walk(walker, bytes, size, walkBound, limits.tensorInfo ?? false);
     } catch (err) {
       if (!(err instanceof NeedMore)) throw err;
+      walkLeft -= walker.walked();
+      if (walkLeft <= 0) throw new GgufHeaderError('takes too long to read');
       if (exhausted) throw new GgufHeaderError('ends inside its metadata');
       want = Math.min(bound, Math.max(err.end, bytes.length * 2));
     }
