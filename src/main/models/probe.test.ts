@@ -7,6 +7,7 @@ import { configureHub } from './hub';
 import {
   displayName,
   headInfo,
+  hubSize,
   modelsProbe,
   modelUri,
   quantName,
@@ -47,6 +48,7 @@ describe('validate', () => {
     [{ repo: 'o/n', file: 'm.gguf', revision: 'a b' }, 'invalid `revision`: "a b"'],
     [{ repo: 'o/n', file: 'm.gguf', revision: '..' }, 'invalid `revision`: ".."'],
     [{ repo: 'o/n', file: 'm.gguf', revision: 'x/../y' }, 'invalid `revision`: "x/../y"'],
+    [{ repo: 'o/n', file: 'm-00001-of-02000.gguf' }, 'invalid `file` (a split set of more than 256 parts): "m-00001-of-02000.gguf"'],
   ])('refuses %j', (payload, message) => {
     expect(() => validate(payload)).toThrow(message);
   });
@@ -221,6 +223,31 @@ describe('against a hub on 127.0.0.1', () => {
       await vi.waitFor(() => expect(hub.requests.length).toBeGreaterThan(0), { timeout: 20_000, interval: 20 });
       await vi.advanceTimersByTimeAsync(45_000);
       expect(await outcome).toBe('models.probe: could not read GGUF metadata for o/n/m.gguf — no answer within 45 s');
+    });
+
+    it('hands node-llama-cpp only the bytes our reader checked, however the file changes after that read', async () => {
+      const bytes = tinyLlamaGguf({ randomSeed: 4, contextLength: 1024 });
+      hub.put('o/n', 'm.gguf', bytes, { replacedAfter: { gets: 1, bytes: lyingHeader() } });
+      const result = await modelsProbe({ repo: 'o/n', file: 'm.gguf' });
+      expect(result).toMatchObject({ contextLength: 1024, quant: 'ALL_F32' });
+      expect(result.paramCount).toBeGreaterThan(1000);
+      expect(hub.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/o/n/'))).toHaveLength(1);
+    });
+
+    it('sizes a split set the hub does not hold with two requests, and a real one at most four at a time', async () => {
+      hub.put('o/n', 'm-00001-of-00200.gguf', tinyLlamaGguf({ randomSeed: 1 }));
+      expect(await hubSize({ repo: 'o/n', file: 'm-00001-of-00200.gguf' })).toEqual({ commit: hub.commit });
+      expect(hub.requests.filter((r) => r.path.includes('/resolve/')).map((r) => r.path)).toEqual([
+        '/o/n/resolve/main/m-00002-of-00200.gguf',
+        '/o/n/resolve/main/m-00002-of-00200.gguf',
+        '/o/n/resolve/main/m-00001-of-00200.gguf',
+      ]);
+
+      hub.requests.length = 0;
+      hub.peakOpen = 0;
+      for (let i = 1; i <= 40; i++) hub.put('o/n', `s-${String(i).padStart(5, '0')}-of-00040.gguf`, Buffer.alloc(10), { answerDelayMs: 5 });
+      expect(await hubSize({ repo: 'o/n', file: 's-00001-of-00040.gguf' })).toEqual({ sizeBytes: 400, commit: hub.commit });
+      expect(hub.peakOpen).toBeLessThanOrEqual(4);
     });
 
     it('refuses a bad payload before reading anything', async () => {

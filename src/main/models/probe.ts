@@ -3,12 +3,15 @@
 // quantisation, the kind gate and the fit verdict. The repository and file come from a
 // remote page and become a URL here and a path on disk later, so the one validation of
 // them lives here too.
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { EngineLibrary, GgufFileInfo } from '@halvane/sparn-connector-llamacpp';
 import { LOG_TEXT_MAX, pageTextForLog } from '../log-text';
 import { createLogger } from '../logger';
 import { readGgufHeader } from './gguf-reader';
 import { memorySnapshot } from './hardware';
-import { headRequest, hubEndpoint, hubEndpoints, remoteGgufSource } from './hub';
+import { headRequest, hubEndpoint, remoteGgufSource } from './hub';
 import { loadEngineLibrary } from './llama';
 import { evaluateFit, unsupportedModelReason, type FitVerdict } from './policy';
 
@@ -83,6 +86,7 @@ export function validate(payload: unknown): ModelRef {
   const segments = file.split('/');
   if (file === '' || segments.some((s) => !SEGMENT_RE.test(s) || isDotSegment(s))) throw new Error(`invalid \`file\`: ${asJson(rawFile)}`);
   if (!/\.gguf$/i.test(file)) throw new Error(`invalid \`file\` (must be a .gguf): ${asJson(rawFile)}`);
+  if (splitPartCount(file) > MAX_SPLIT_PARTS) throw new Error(`invalid \`file\` (a split set of more than ${MAX_SPLIT_PARTS} parts): ${asJson(rawFile)}`);
   const revision = typeof rawRevision === 'string' ? rawRevision.trim() : '';
   if (revision === '') return { repo, file };
   if (revision.length > MAX_REF_CHARS) throw new Error(`invalid \`revision\`: ${asJson(rawRevision)}`);
@@ -100,13 +104,23 @@ export function resolveUrl(repo: string, file: string, revision?: string): strin
 }
 
 const SPLIT_RE = /-(\d{5})-of-(\d{5})\.gguf$/i;
+// Split sets in use have a few dozen parts; the name comes from the page, and each part
+// costs requests.
+export const MAX_SPLIT_PARTS = 256;
+// The downloader's own number of files fetched at once.
+export const HUB_CONCURRENCY = 4;
+
+function splitPartCount(file: string): number {
+  const match = SPLIT_RE.exec(file);
+  return match ? Number(match[2]) : 1;
+}
 
 /** Every file of a split set ("…-00001-of-00003.gguf"), or the file alone. */
 export function splitSetFiles(file: string): string[] {
   const match = SPLIT_RE.exec(file);
   if (!match) return [file];
   const parts = Number(match[2]);
-  if (parts < 1) return [file];
+  if (parts < 1 || parts > MAX_SPLIT_PARTS) return [file];
   const stem = file.slice(0, match.index);
   const tail = file.slice(match.index + match[0].length - '.gguf'.length);
   return Array.from({ length: parts }, (_, i) => `${stem}-${String(i + 1).padStart(5, '0')}-of-${match[2]}${tail}`);
@@ -228,20 +242,41 @@ export function abortAfter(ms: number, parent?: AbortSignal): { signal: AbortSig
 
 /**
  * Reads a hub file's header with tensor information. Every file of the set passes our
- * bounded reader first: the engine's reader trusts the header's counts, and a crafted
- * header would hang or abort the shell there.
+ * bounded reader, and node-llama-cpp's parser reads only the bytes ours checked, from a
+ * temporary copy: a second fetch could bring other bytes (the hub changed the file, or
+ * crafted a second answer), and the engine's reader trusts the header's counts.
  */
 export async function readHubGgufInfo(lib: EngineLibrary, ref: ModelRef, signal: AbortSignal, timeLimitMs: number): Promise<GgufFileInfo> {
-  for (const part of splitSetFiles(ref.file)) {
-    await readGgufHeader(remoteGgufSource(resolveUrl(ref.repo, part, ref.revision), signal), { timeLimitMs });
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'halvane-gguf-'));
+  try {
+    for (const part of splitSetFiles(ref.file)) {
+      const header = await readGgufHeader(remoteGgufSource(resolveUrl(ref.repo, part, ref.revision), signal), { timeLimitMs, tensorInfo: true });
+      await fsp.writeFile(path.join(dir, path.basename(part)), header.prefix ?? new Uint8Array(0));
+    }
+    return await lib.readGgufFileInfo(path.join(dir, path.basename(ref.file)), {
+      sourceType: 'filesystem',
+      readTensorInfo: true,
+      ignoreKeys: IGNORE_KEYS,
+      logWarnings: false,
+      signal,
+    });
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true });
   }
-  return lib.readGgufFileInfo(modelUri(ref.repo, ref.file, ref.revision), {
-    readTensorInfo: true,
-    ignoreKeys: IGNORE_KEYS,
-    logWarnings: false,
-    signal,
-    endpoints: hubEndpoints(),
-  });
+}
+
+/** `work` over every item, at most `limit` at once, answers in the items' order. */
+export async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array<R>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const at = next++;
+      out[at] = await work(items[at]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return out;
 }
 
 function headerReadMessage(err: unknown): string {
@@ -252,7 +287,16 @@ function headerReadMessage(err: unknown): string {
 /** The bytes the whole download takes: every file of a split set, when the hub gives each size. */
 export async function hubSize(ref: ModelRef): Promise<{ sizeBytes?: number; commit?: string }> {
   const files = splitSetFiles(ref.file);
-  const heads = await Promise.all(files.map((f) => headInfo(resolveUrl(ref.repo, f, ref.revision))));
+  const head = (file: string) => headInfo(resolveUrl(ref.repo, file, ref.revision));
+  if (files.length > 1) {
+    // A name that claims a set the hub does not hold costs one request, not one per part.
+    const second = await head(files[1]);
+    if (second.sizeBytes === undefined) {
+      const named = files[1] === ref.file ? second : await head(ref.file);
+      return { commit: named.commit };
+    }
+  }
+  const heads = await mapBounded(files, HUB_CONCURRENCY, head);
   const named = heads[files.indexOf(ref.file)] ?? heads[0];
   const sizes = heads.map((h) => h.sizeBytes);
   const whole = sizes.every((s) => s !== undefined) ? sizes.reduce<number>((a, s) => a + (s as number), 0) : undefined;
