@@ -23,6 +23,8 @@ export interface HubFile {
 export interface HubRequest {
   method: string;
   path: string;
+  /** The request target as sent, query included. */
+  url: string;
   range: string | null;
   authorization: string | null;
 }
@@ -36,7 +38,7 @@ export interface HubServer {
   direct: boolean;
   /** The most requests that were open at once. */
   peakOpen: number;
-  /** Paths (the resolve form) that get no answer at all, the connection held open. */
+  /** Request targets (query included) that get no answer at all, the connection held open. */
   silent: Set<string>;
   put(repo: string, file: string, bytes: Buffer, options?: Omit<HubFile, 'bytes'>, revision?: string): void;
   close(): Promise<void>;
@@ -75,11 +77,11 @@ export async function startHubServer(): Promise<HubServer> {
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const pathName = decodeURIComponent(url.pathname);
-    requests.push({ method: req.method ?? '', path: pathName, range: req.headers.range ?? null, authorization: req.headers.authorization ?? null });
+    requests.push({ method: req.method ?? '', path: pathName, url: req.url ?? '', range: req.headers.range ?? null, authorization: req.headers.authorization ?? null });
     open += 1;
     hub.peakOpen = Math.max(hub.peakOpen, open);
     res.on('close', () => (open -= 1));
-    if (hub.silent.has(pathName)) return;
+    if (hub.silent.has(req.url ?? '')) return;
     const resolve = /^\/([^/]+\/[^/]+)\/resolve\/([^/]+)\/(.+)$/.exec(pathName);
     if (resolve) {
       // A commit resolves like the branch it was read from, as on the real hub.

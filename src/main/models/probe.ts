@@ -147,8 +147,11 @@ export async function headInfo(url: string): Promise<HeadInfo> {
   }
 }
 
+// The hub's header becomes a revision in a URL and a file name: only a commit id is taken.
+const COMMIT_RE = /^[0-9a-f]{7,64}$/i;
+
 function compactHead(sizeBytes: number | undefined, commit: string | undefined): HeadInfo {
-  return { ...(sizeBytes !== undefined ? { sizeBytes } : {}), ...(commit ? { commit } : {}) };
+  return { ...(sizeBytes !== undefined ? { sizeBytes } : {}), ...(commit && COMMIT_RE.test(commit) ? { commit } : {}) };
 }
 
 const TOOL_MARKERS = ['tool_call', 'tool_calls', 'tool_response', '<|tool', 'available_tools', 'function_call'];
@@ -282,6 +285,17 @@ export async function mapBounded<T, R>(items: readonly T[], limit: number, work:
 function headerReadMessage(err: unknown): string {
   if (err instanceof Error && err.name === 'GgufHeaderError') return `its GGUF header ${err.message}`;
   return err instanceof Error ? err.message || err.name : String(err);
+}
+
+/**
+ * Throws when a split set's second part is not on the hub: the downloader asks for every
+ * part at once, so a name that claims a set the hub lacks is stopped with one request.
+ */
+export async function splitSetPresent(ref: ModelRef): Promise<void> {
+  const files = splitSetFiles(ref.file);
+  if (files.length < 2) return;
+  const second = await headInfo(resolveUrl(ref.repo, files[1], ref.revision));
+  if (second.sizeBytes === undefined) throw new Error(`the hub has no file ${files[1]} of this split set`);
 }
 
 /** The bytes the whole download takes: every file of a split set, when the hub gives each size. */
