@@ -27,6 +27,7 @@ describe('recovering a tool call the model wrote as text', () => {
     ['the bracket form without arguments', '[called add()]', '{}'],
     ['a block with null arguments', '<tool_call>{"name": "add", "arguments": null}</tool_call>', '{}'],
     ['arguments that hold ")]" in a text', '[called add({"note": "x)]y", "a": 1})]', '{"note":"x)]y","a":1}'],
+    ['arguments written as JSON text of an object', '<tool_call>{"name": "add", "arguments": "{\\"a\\": 2, \\"b\\": 2}"}</tool_call>', '{"a": 2, "b": 2}'],
     ['a later block after one for a tool not offered', `<tool_call>{"name": "rm"}</tool_call><tool_call>{"name": "add", "arguments": ${ADD}}</tool_call>`, '{"a":2,"b":2}'],
   ])('%s', (_label, text, args) => {
     const call = recoverLeakedToolCall(text, ['add']);

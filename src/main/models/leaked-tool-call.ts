@@ -101,6 +101,12 @@ export function leakedCallCandidates(text: string): LeakedCallCandidate[] {
 /** A call's arguments as compact JSON text, "{}" when there are none. */
 export function argumentsText(args: unknown): string {
   if (args === undefined || args === null) return '{}';
+  // Some models write the arguments as JSON text already: encoding it again would hand the
+  // client a quoted string where it expects an object.
+  if (typeof args === 'string') {
+    const parsed = parseJson(args);
+    if (parsed.ok && isPlainObject(parsed.value)) return args;
+  }
   try {
     return JSON.stringify(args) ?? '{}';
   } catch {
