@@ -96,7 +96,12 @@ export function toFunctionResult(text: unknown): unknown {
   } catch {
     return text;
   }
-  return JSON.stringify(parsed) === text.trim() ? parsed : text;
+  try {
+    return JSON.stringify(parsed) === text.trim() ? parsed : text;
+  } catch {
+    // Nested deeper than encoding can go (parsing goes deeper): the text as it came.
+    return text;
+  }
 }
 
 function toSessionFunctions(functions: Record<string, IPromptFunction> | undefined): Record<string, ChatSessionFunction> | undefined {

@@ -233,6 +233,13 @@ describe('function results', () => {
   });
 });
 
+describe('function results nested deeper than encoding goes', () => {
+  it('keep their text instead of failing the call', () => {
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    expect(toFunctionResult(deep)).toBe(deep);
+  });
+});
+
 describe('chunk queue', () => {
   it('delivers what came before a failure, then the failure', async () => {
     const q = new ChunkQueue<number>();
