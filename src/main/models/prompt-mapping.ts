@@ -5,6 +5,7 @@ import type { IPromptFunction } from '@halvane/sparn-connector-llamacpp';
 import { createLogger } from '../logger';
 import { emit } from './events';
 import type { InferenceRun, MappedPrompt, PendingToolCall, PromptHistoryItem } from './inference-types';
+import { formatCount } from './budgets';
 import { get } from './registry';
 import { capDescription, normaliseToolArguments, schemaBudget, toToolParams, type SchemaBudget } from './tool-schema';
 
@@ -70,14 +71,26 @@ export function toPrompt(payload: Record<string, unknown>): MappedPrompt {
 
 const errorResult = (message: string): string => JSON.stringify({ error: message });
 
+// More values than any tool-result budget has characters. A result from the page may share
+// one object many times over (structured clone keeps references), which encoding expands:
+// 24 levels of a shared pair are 2^24 values from 284 bytes. Counting stops that early.
+export const MAX_RESULT_VALUES = 250_000;
+export const TOO_MANY_VALUES = `the tool result has more than ${formatCount(MAX_RESULT_VALUES)} values`;
+
+class TooManyValues extends Error {}
+
 export function serialise(result: unknown): string {
   if (typeof result === 'string') return result;
   if (result === undefined) return JSON.stringify({ ok: true });
+  let values = 0;
   try {
-    const text = JSON.stringify(result);
+    const text = JSON.stringify(result, (_key, value: unknown) => {
+      if (++values > MAX_RESULT_VALUES) throw new TooManyValues();
+      return value;
+    });
     if (typeof text === 'string') return text;
-  } catch {
-    // fall through
+  } catch (err) {
+    if (err instanceof TooManyValues) return errorResult(TOO_MANY_VALUES);
   }
   return errorResult('the tool result could not be serialised');
 }
