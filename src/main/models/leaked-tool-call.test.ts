@@ -47,4 +47,12 @@ describe('recovering a tool call the model wrote as text', () => {
   ])('%s stays text', (_label, text, offered) => {
     expect(recoverLeakedToolCall(text, offered)).toBeNull();
   });
+
+  it('reads a reply full of openings and closings in time that grows with its length, not its cube', () => {
+    const piece = '[called t({"a":"' + ')]x'.repeat(100);
+    const started = performance.now();
+    expect(recoverLeakedToolCall(piece.repeat(200), ['t'])).toBeNull();
+    expect(recoverLeakedToolCall(`${piece.repeat(200)}[called t({"a": 1})]`, ['t'])?.function.arguments).toBe('{"a":1}');
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
 });
