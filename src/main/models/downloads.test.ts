@@ -224,6 +224,18 @@ describe('model downloads from a hub on 127.0.0.1', () => {
       await settled(id, 'gone');
     });
 
+    it('a cancel while the hub holds the first HEAD ends the row at once, not at the HEAD limit', async () => {
+      hub.put('o/n', 'm.gguf', tinyLlamaGguf({ script: ['Hi'] }));
+      hub.silent.add('/o/n/resolve/main/m.gguf');
+      const { id } = await dl.modelsAdd({ repo: 'o/n', file: 'm.gguf' });
+      await vi.waitFor(() => expect(hub.requests.some((r) => r.method === 'HEAD')).toBe(true), WAIT);
+      const started = Date.now();
+      await dl.modelsCancel({ id });
+      await vi.waitFor(() => expect(row(id)).toBeUndefined(), { timeout: 8_000, interval: 25 });
+      expect(Date.now() - started).toBeLessThan(3_000);
+      await settled(id, 'gone');
+    });
+
     it('a hub that never answers the downloader ends the download at the stall limit', async () => {
       dl.configureDownloads({ stallLimitMs: 1_500 });
       hub.put('o/n', 'm.gguf', tinyLlamaGguf({ script: ['Hi'] }));

@@ -272,7 +272,8 @@ async function download(entry: ActiveDownload, ref: ModelRef): Promise<void> {
   };
   const lib = await loadEngineLibrary();
   checkpoint();
-  const head = await headInfo(resolveUrl(ref.repo, ref.file, ref.revision));
+  // Every hub request of the add hears a cancel: a silent hub would hold the row till its limit.
+  const head = await headInfo(resolveUrl(ref.repo, ref.file, ref.revision), entry.controller.signal);
   checkpoint();
   const revision = head.commit ?? ref.revision ?? 'main';
   update(id, { revision });
@@ -282,7 +283,7 @@ async function download(entry: ActiveDownload, ref: ModelRef): Promise<void> {
   checkpoint();
   if (info) await applyMetadata(id, ref, info);
   checkpoint();
-  await splitSetPresent(pinned);
+  await splitSetPresent(pinned, entry.controller.signal);
   checkpoint();
   await quietDownloadWrites();
   const progress = { at: Date.now() };

@@ -131,15 +131,15 @@ function sizeOf(headers: Headers): number | undefined {
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
-export async function headInfo(url: string): Promise<HeadInfo> {
+export async function headInfo(url: string, signal?: AbortSignal): Promise<HeadInfo> {
   try {
     // Only the redirect carries the commit, only the final answer the real length.
-    const first = await headRequest(url, 'manual');
+    const first = await headRequest(url, 'manual', signal);
     const commit = first.headers.get('x-repo-commit') ?? undefined;
     if (first.status >= 200 && first.status < 300) return compactHead(sizeOf(first.headers), commit);
     const location = first.headers.get('location');
     const target = location ? new URL(location, url).href : url;
-    const second = await headRequest(target, 'follow');
+    const second = await headRequest(target, 'follow', signal);
     const ok = second.status >= 200 && second.status < 300;
     return compactHead(ok ? sizeOf(second.headers) : undefined, commit ?? second.headers.get('x-repo-commit') ?? undefined);
   } catch {
@@ -291,10 +291,10 @@ function headerReadMessage(err: unknown): string {
  * Throws when a split set's second part is not on the hub: the downloader asks for every
  * part at once, so a name that claims a set the hub lacks is stopped with one request.
  */
-export async function splitSetPresent(ref: ModelRef): Promise<void> {
+export async function splitSetPresent(ref: ModelRef, signal?: AbortSignal): Promise<void> {
   const files = splitSetFiles(ref.file);
   if (files.length < 2) return;
-  const second = await headInfo(resolveUrl(ref.repo, files[1], ref.revision));
+  const second = await headInfo(resolveUrl(ref.repo, files[1], ref.revision), signal);
   if (second.sizeBytes === undefined) throw new Error(`the hub has no file ${files[1]} of this split set`);
 }
 
