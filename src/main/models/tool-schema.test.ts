@@ -118,7 +118,14 @@ describe('schema walks a page can make expensive', () => {
   oneOfSelf.oneOf.push(oneOfSelf, { type: 'string' });
   const manyKeys = Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`k${i}`, i]));
   const bigEnum = { enum: Array.from({ length: 200_000 }, (_, i) => i) };
+  // Members that are skipped (not objects, or too deep) cost as much as kept ones.
+  const zeros = Array.from({ length: 100_000 }, () => 0);
+  let deepList: Record<string, unknown> = { anyOf: Array.from({ length: 100_000 }, () => ({ type: 'string' })) };
+  for (let i = 0; i < 4; i++) deepList = { anyOf: Array.from({ length: 8 }, () => deepList) };
   it.each([
+    ['a shared list of 100,000 numbers under 2,000 alternatives', { anyOf: Array.from({ length: 2_000 }, () => ({ anyOf: zeros })) }],
+    ['a map of 100,000 numbers shared by 2,000 object alternatives', { anyOf: Array.from({ length: 2_000 }, () => ({ type: 'object', properties: manyKeys })) }],
+    ['shared alternatives ending in a list of 100,000 past the depth limit', deepList],
     ['27 levels of shared alternatives', sharedTree(27)],
     ['a property whose alternatives contain itself', oneOfSelf],
     ['an object that contains itself', selfContaining],

@@ -83,7 +83,9 @@ function hasOnlyDescription(node: Schema, budget: SchemaBudget): boolean {
 
 /** The reduced node, or null when the node is dropped (also once the budget is spent). */
 export function sanitiseSchema(node: unknown, depth = 0, budget: SchemaBudget = schemaBudget()): Schema | null {
-  if (!isObject(node) || depth > MAX_SCHEMA_DEPTH || !spend(budget, 1)) return null;
+  // Every member looked at costs a node, kept or not: a shared list of skipped members would
+  // otherwise be walked whole at every meeting for nothing.
+  if (!spend(budget, 1) || !isObject(node) || depth > MAX_SCHEMA_DEPTH) return null;
   if ('const' in node && isScalarValue(node.const)) return withDescription(node, { const: node.const });
   if (Array.isArray(node.enum) && node.enum.length > 0) {
     // Each member counts as a node: a shared list of a million would be filtered at every meeting.
