@@ -4,6 +4,7 @@ import { functionCallModelFile, longModelFile, sentenceModelFile, tinyEngine } f
 import { addModelEventListener } from './events';
 import { inferenceCancel, inferenceStart, inferenceToolResult, MAX_CHARS_PER_WINDOW_TOKEN } from './inference';
 import { upsert, type InstalledModel } from './registry';
+import { TURN_OVERHEAD_CHARS } from './prompt-mapping';
 import { MAX_DESCRIPTION_CHARS } from './tool-schema';
 import { captureLog, type LogCapture } from '../../../test/support/log-capture';
 
@@ -149,5 +150,16 @@ describe('run engine on real node-llama-cpp', { timeout: 90_000 }, () => {
     expect(settled?.channel).toMatch(/^inference\.(done|error)$/);
     // Under 100 ms on an idle machine; the margin is for the suites running beside this one.
     expect(stall).toBeLessThan(400);
+
+    // Many short turns cost the engine more than their text: each counts its overhead too.
+    const turns = (n: number) => Array.from({ length: n }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: 'x' }));
+    expect(() => inferenceStart({ runId: 'many0', modelId: 'kit', messages: turns(6_001) })).toThrow(/too long/);
+    const most = Math.floor((max - 1) / (TURN_OVERHEAD_CHARS + 1)) + 1;
+    let manyDone: Seen | undefined;
+    const manyStall = await longestStall(async () => {
+      manyDone = (await run('many1', { modelId: 'kit', messages: turns(most % 2 === 1 ? most : most - 1) })).at(-1);
+    });
+    expect(manyDone?.channel).toMatch(/^inference\.(done|error)$/);
+    expect(manyStall).toBeLessThan(400);
   });
 });

@@ -190,9 +190,13 @@ export function toolsTextLength(tools: unknown): number {
   return total;
 }
 
-/** Characters of the mapped conversation: prompt, earlier turns and system prompt. */
+// What each earlier turn costs beyond its text: the chat template's markers around it, and
+// the engine's work per message, which thousands of one-letter turns make the larger part.
+export const TURN_OVERHEAD_CHARS = 32;
+
+/** Characters of the mapped conversation: prompt, earlier turns (each with its overhead) and system prompt. */
 export function promptTextLength(mapped: MappedPrompt): number {
   let total = mapped.prompt.length + (mapped.instructions?.length ?? 0);
-  for (const turn of mapped.history) total += turn.message.length;
+  for (const turn of mapped.history) total += turn.message.length + TURN_OVERHEAD_CHARS;
   return total;
 }
