@@ -162,4 +162,18 @@ describe('run engine on real node-llama-cpp', { timeout: 90_000 }, () => {
     expect(manyDone?.channel).toMatch(/^inference\.(done|error)$/);
     expect(manyStall).toBeLessThan(400);
   });
+
+  it('a million shared messages or tools are refused before each is mapped', () => {
+    const message = { role: 'user', content: 'x' };
+    const tool = { name: 't', description: 'd'.repeat(4_000) };
+    for (const payload of [
+      { messages: Array.from({ length: 1_000_000 }, () => message) },
+      { messages: [message], tools: Array.from({ length: 1_000_000 }, () => tool) },
+    ]) {
+      const started = performance.now();
+      expect(() => inferenceStart({ runId: 'wide', modelId: 'kit', ...payload })).toThrow(/too long for this model/);
+      // Mapped whole, each took about half a second here.
+      expect(performance.now() - started).toBeLessThan(200);
+    }
+  });
 });

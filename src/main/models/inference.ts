@@ -12,7 +12,7 @@ import { connectorIfLoaded, connectorInternals, type ConnectorInstance } from '.
 import { abortGeneration, descriptorFor, dropDisposedContext, ensureContextWindow, ensureModelRegistered } from './model-runtime';
 import { invalidatePersistentSession, persistentSessionOwns, runPersistent } from './persistent-session';
 import { DEFAULT_MAX_TOKENS, persistentKvEligible } from './policy';
-import { buildFunctions, promptTextLength, serialise, toolsTextLength, toPrompt } from './prompt-mapping';
+import { buildFunctions, promptTextLength, serialise, toolsTextLength, toPrompt, TURN_OVERHEAD_CHARS } from './prompt-mapping';
 import { get, type InstalledModel } from './registry';
 
 export { TOOL_RESULT_TIMEOUT_MS } from './prompt-mapping';
@@ -82,13 +82,19 @@ export function inferenceStart(payload: unknown): void {
   }
   if (queue.length >= MAX_QUEUED_RUNS) throw new Error(`inference.start: too many queued runs (${queue.length})`);
   if (!Array.isArray(p.messages) || p.messages.length === 0) throw new Error('inference.start: `messages` must be a non-empty array');
+  // A million shared messages would be mapped whole before the length check could refuse them.
+  const maxMessages = Math.floor(contextWindow(modelId) * MAX_CHARS_PER_WINDOW_TOKEN / TURN_OVERHEAD_CHARS) + 1;
+  if (p.messages.length > maxMessages) {
+    throw new Error(`inference.start: the conversation is too long for this model: ${formatCount(p.messages.length)} messages, more than the ${formatCount(maxMessages)} that can fit in its context window. Start a new conversation.`);
+  }
   const mapped = toPrompt(p);
   const record = registryRecord(modelId);
   if (!record) throw new Error(`inference.start: unknown model "${modelId}"`);
   if (record.state !== 'ready') {
     throw new Error(`inference.start: model "${modelId}" is ${record.state}${record.error ? ` (${record.error})` : ''}`);
   }
-  checkFits(modelId, promptTextLength(mapped) + toolsTextLength(p.tools));
+  const conversation = promptTextLength(mapped);
+  checkFits(modelId, conversation + toolsTextLength(p.tools, contextWindow(modelId) * MAX_CHARS_PER_WINDOW_TOKEN - conversation));
   let fireCancel: () => void = () => undefined;
   const cancelSignal = new Promise<void>((resolve) => {
     fireCancel = resolve;

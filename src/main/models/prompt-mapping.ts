@@ -178,11 +178,13 @@ function toolShape(tool: unknown, budget: SchemaBudget): ToolShape | null {
 }
 
 /** Characters the tools add to what the model reads: names, descriptions and reduced schemas. */
-export function toolsTextLength(tools: unknown): number {
+export function toolsTextLength(tools: unknown, stopPast = Infinity): number {
   if (!Array.isArray(tools)) return 0;
   const budget = schemaBudget();
   let total = 0;
   for (const tool of tools) {
+    // Past the limit the sum is too long already: a million shared tools end here.
+    if (total > stopPast) break;
     const shape = toolShape(tool, budget);
     if (!shape) continue;
     total += shape.name.length + shape.description.length + (shape.params ? JSON.stringify(shape.params).length : 0);
