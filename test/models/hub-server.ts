@@ -40,6 +40,8 @@ export interface HubServer {
   peakOpen: number;
   /** Request targets (query included) that get no answer at all, the connection held open. */
   silent: Set<string>;
+  /** As `silent`, for HEAD requests only. */
+  silentHeads: Set<string>;
   put(repo: string, file: string, bytes: Buffer, options?: Omit<HubFile, 'bytes'>, revision?: string): void;
   close(): Promise<void>;
 }
@@ -81,7 +83,7 @@ export async function startHubServer(): Promise<HubServer> {
     open += 1;
     hub.peakOpen = Math.max(hub.peakOpen, open);
     res.on('close', () => (open -= 1));
-    if (hub.silent.has(req.url ?? '')) return;
+    if (hub.silent.has(req.url ?? '') || (req.method === 'HEAD' && hub.silentHeads.has(req.url ?? ''))) return;
     const resolve = /^\/([^/]+\/[^/]+)\/resolve\/([^/]+)\/(.+)$/.exec(pathName);
     if (resolve) {
       // A commit resolves like the branch it was read from, as on the real hub.
@@ -145,6 +147,7 @@ export async function startHubServer(): Promise<HubServer> {
     direct: false,
     peakOpen: 0,
     silent: new Set(),
+    silentHeads: new Set(),
     put(repo, file, bytes, options = {}, revision = 'main') {
       files.set(key(repo, revision, file), { bytes, ...options });
     },

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tinyLlamaGguf } from '../../../test/gguf/tiny-llama';
+import { tinyLlamaGguf, tinyLlamaSplit } from '../../../test/gguf/tiny-llama';
 import { str } from '../../../test/gguf/gguf-writer';
 import { startHubServer, type HubServer } from '../../../test/models/hub-server';
 import { captureLog } from '../../../test/support/log-capture';
@@ -121,6 +121,7 @@ describe('against a hub on 127.0.0.1', () => {
   beforeEach(() => {
     configureHub({ endpoint: hub.url, headTimeoutMs: 5_000 });
     hub.files.clear();
+    hub.silentHeads.clear();
     hub.requests.length = 0;
     hub.direct = false;
   });
@@ -232,6 +233,20 @@ describe('against a hub on 127.0.0.1', () => {
       expect(result).toMatchObject({ contextLength: 1024, quant: 'ALL_F32' });
       expect(result.paramCount).toBeGreaterThan(1000);
       expect(hub.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/o/n/'))).toHaveLength(1);
+    });
+
+    it('a split set whose parts stop answering HEAD after the second costs one HEAD limit, not one per part', async () => {
+      configureHub({ endpoint: hub.url, headTimeoutMs: 300 });
+      const parts = tinyLlamaSplit({ randomSeed: 2 }, 100);
+      const name = (i: number) => `m-${String(i + 1).padStart(5, '0')}-of-00100.gguf`;
+      parts.forEach((bytes, i) => {
+        hub.put('o/n', name(i), bytes);
+        if (i !== 1) hub.silentHeads.add(`/o/n/resolve/main/${name(i)}`);
+      });
+      const started = Date.now();
+      expect(await hubSize({ repo: 'o/n', file: name(0) })).toEqual({});
+      expect(Date.now() - started).toBeLessThan(2_500);
+      expect(hub.requests.filter((r) => r.method === 'HEAD' && r.path.includes('/resolve/')).length).toBeLessThan(12);
     });
 
     it('sizes a split set the hub does not hold with two requests, and a real one at most four at a time', async () => {

@@ -299,9 +299,17 @@ export async function splitSetPresent(ref: ModelRef, signal?: AbortSignal): Prom
 }
 
 /** The bytes the whole download takes: every file of a split set, when the hub gives each size. */
-export async function hubSize(ref: ModelRef): Promise<{ sizeBytes?: number; commit?: string }> {
+export async function hubSize(ref: ModelRef, signal?: AbortSignal): Promise<{ sizeBytes?: number; commit?: string }> {
   const files = splitSetFiles(ref.file);
-  const head = (file: string) => headInfo(resolveUrl(ref.repo, file, ref.revision));
+  // One part without a size leaves the whole unknown: the parts after it are not asked,
+  // so a hub that goes silent costs one HEAD limit, not one per part.
+  let unknown = false;
+  const head = async (file: string): Promise<HeadInfo> => {
+    if (unknown && file !== ref.file) return {};
+    const answer = await headInfo(resolveUrl(ref.repo, file, ref.revision), signal);
+    if (answer.sizeBytes === undefined) unknown = true;
+    return answer;
+  };
   if (files.length > 1) {
     // A name that claims a set the hub does not hold costs one request, not one per part.
     const second = await head(files[1]);
@@ -324,17 +332,21 @@ export async function modelsProbe(payload: unknown): Promise<ProbeResult> {
   const lib = await loadEngineLibrary();
   const timer = abortAfter(PROBE_TIMEOUT_MS);
   let info: GgufFileInfo;
+  let head: Awaited<ReturnType<typeof hubSize>>;
   try {
-    info = await readHubGgufInfo(lib, ref, timer.signal, PROBE_TIMEOUT_MS);
-  } catch (err) {
-    const why = timer.signal.aborted ? `no answer within ${PROBE_TIMEOUT_MS / 1000} s` : headerReadMessage(err);
-    throw new Error(`models.probe: could not read GGUF metadata for ${ref.repo}/${ref.file} — ${why}`, { cause: err });
+    try {
+      info = await readHubGgufInfo(lib, ref, timer.signal, PROBE_TIMEOUT_MS);
+    } catch (err) {
+      const why = timer.signal.aborted ? `no answer within ${PROBE_TIMEOUT_MS / 1000} s` : headerReadMessage(err);
+      throw new Error(`models.probe: could not read GGUF metadata for ${ref.repo}/${ref.file} — ${why}`, { cause: err });
+    }
+    // Under the same limit: sizing a split set asks the hub once per part.
+    head = await hubSize(ref, timer.signal);
   } finally {
     timer.clear();
   }
   const metadata = info.metadata;
   const derived = await deriveFigures(lib, info);
-  const head = await hubSize(ref);
   const sizeBytes = head.sizeBytes ?? derived.tensorBytes ?? 0;
   const chatTemplate = chatTemplateOf(metadata);
   const tools = toolSupport(chatTemplate);
