@@ -61,6 +61,10 @@ const MAX_TENSOR_NAME_BYTES = 64;
 const MAX_TENSOR_DIMS = 4;
 // GGUF files in use hold no nested arrays; one level of nesting is allowed, no more.
 export const GGUF_MAX_ARRAY_DEPTH = 2;
+// The largest vocabularies in use hold about 262,000 tokens and their merges about half a
+// million; node-llama-cpp's own parse of what is accepted here costs about 0.3 s per million items.
+export const GGUF_MAX_ARRAY_ITEMS = 1_048_576;
+export const GGUF_MAX_HEADER_ITEMS = 2_097_152;
 // Per-layer values (head counts, feed-forward lengths) fit in this; longer numeric arrays keep their length only.
 const KEPT_ITEMS = 4096;
 const FIRST_READ_BYTES = 1024 * 1024;
@@ -91,6 +95,7 @@ class NeedMore {
 class Walker {
   pos = 0;
   private items = 0;
+  private arrayItems = 0;
   private readonly view: DataView;
   private readonly decoder = new TextDecoder('utf-8', { fatal: false });
 
@@ -194,6 +199,13 @@ class Walker {
     const itemType = this.type();
     const length = this.u64();
     this.fits(length, minEncodedSize(itemType), 'array items');
+    if (length > GGUF_MAX_ARRAY_ITEMS) {
+      throw new GgufHeaderError(`holds an array of ${count(length)} items, more than the ${count(GGUF_MAX_ARRAY_ITEMS)} a model file holds`);
+    }
+    this.arrayItems += length;
+    if (this.arrayItems > GGUF_MAX_HEADER_ITEMS) {
+      throw new GgufHeaderError(`holds more than ${count(GGUF_MAX_HEADER_ITEMS)} array items in all, more than a model file holds`);
+    }
     const keep = itemType !== STRING && itemType !== ARRAY && length <= KEPT_ITEMS;
     const items: number[] = [];
     for (let i = 0; i < length; i++) {
