@@ -198,6 +198,19 @@ describe('loopback endpoint limits', () => {
     expect(answer.status).toBe(200);
   });
 
+  it('frees the slots of clients that time out without reading a byte', async () => {
+    for (let i = 0; i < 3; i++) {
+      const socket = net.connect(port(), '127.0.0.1', () => socket.write(`GET /v1/models HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\n`));
+      socket.on('error', () => undefined);
+      socket.pause();
+      open.push(socket);
+    }
+    await new Promise((r) => setTimeout(r, 2_000));
+    const answer = await httpRequest(`http://127.0.0.1:${port()}/v1/models`, { headers: { authorization: `Bearer ${api.token}` }, timeoutMs: 3_000 });
+    expect(answer.status).toBe(200);
+    for (const s of open.splice(0)) s.destroy();
+  });
+
   it.each([
     ['headers that never end', (p: number, _token: string) => `GET /v1/models HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\n`],
     ['a body that never comes', (p: number, token: string) => `POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nAuthorization: Bearer ${token}\r\nContent-Length: 100\r\n\r\n{`],

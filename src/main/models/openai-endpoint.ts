@@ -123,7 +123,9 @@ export function startLocalApi(): Promise<LocalApiInfo> {
     server.maxConnections = maxConnections;
     server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
       const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+      // Destroyed once written, not left half-closed: a peer that never reads would keep
+      // its slot under the connection cap for good.
+      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`, () => socket.destroy());
       else socket.destroy();
     });
     const failBeforeListening = (err: Error) => reject(err);
