@@ -83,5 +83,10 @@ describe('prompt mapping', () => {
     expect(performance.now() - started).toBeLessThan(1_000);
     const large = Array.from({ length: m.MAX_RESULT_VALUES - 1 }, () => 0);
     expect(m.serialise(large)).toBe(JSON.stringify(large));
+    // 400 references to one object holding a million characters: 400 copies once encoded.
+    const sharedText = { s: 'a'.repeat(1_000_000) };
+    const before = performance.now();
+    expect(m.serialise(Array.from({ length: 400 }, () => sharedText))).toBe(JSON.stringify({ error: m.TOO_MANY_CHARS }));
+    expect(performance.now() - before).toBeLessThan(500);
   });
 });

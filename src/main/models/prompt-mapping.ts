@@ -71,26 +71,33 @@ export function toPrompt(payload: Record<string, unknown>): MappedPrompt {
 
 const errorResult = (message: string): string => JSON.stringify({ error: message });
 
-// More values than any tool-result budget has characters. A result from the page may share
-// one object many times over (structured clone keeps references), which encoding expands:
-// 24 levels of a shared pair are 2^24 values from 284 bytes. Counting stops that early.
+// A result from the page may share one object many times over (structured clone keeps
+// references), which encoding expands: 24 levels of a shared pair are 2^24 values from 284
+// bytes, and 400 references to one object holding a long text are 400 copies of it.
+// Encoding counts values and characters and stops early; both bounds lie far past any
+// tool-result budget, which cuts what is encoded anyway.
 export const MAX_RESULT_VALUES = 250_000;
+export const MAX_RESULT_CHARS = 4_194_304;
 export const TOO_MANY_VALUES = `the tool result has more than ${formatCount(MAX_RESULT_VALUES)} values`;
+export const TOO_MANY_CHARS = `the tool result is longer than ${formatCount(MAX_RESULT_CHARS)} characters`;
 
-class TooManyValues extends Error {}
+class TooLarge extends Error {}
 
 export function serialise(result: unknown): string {
   if (typeof result === 'string') return result;
   if (result === undefined) return JSON.stringify({ ok: true });
   let values = 0;
+  let chars = 0;
   try {
-    const text = JSON.stringify(result, (_key, value: unknown) => {
-      if (++values > MAX_RESULT_VALUES) throw new TooManyValues();
+    const text = JSON.stringify(result, (key, value: unknown) => {
+      if (++values > MAX_RESULT_VALUES) throw new TooLarge(TOO_MANY_VALUES);
+      chars += key.length + (typeof value === 'string' ? value.length : 1);
+      if (chars > MAX_RESULT_CHARS) throw new TooLarge(TOO_MANY_CHARS);
       return value;
     });
     if (typeof text === 'string') return text;
   } catch (err) {
-    if (err instanceof TooManyValues) return errorResult(TOO_MANY_VALUES);
+    if (err instanceof TooLarge) return errorResult(err.message);
   }
   return errorResult('the tool result could not be serialised');
 }
