@@ -52,6 +52,10 @@ describe('validate', () => {
   ])('refuses %j', (payload, message) => {
     expect(() => validate(payload)).toThrow(message);
   });
+
+  it('refuses a BigInt repo with its own message', () => {
+    expect(() => validate({ repo: 10n, file: 'm.gguf' })).toThrow('invalid `repo` (expected "owner/name"): 10n');
+  });
 });
 
 describe('hub addressing', () => {

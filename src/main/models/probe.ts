@@ -59,6 +59,8 @@ export interface ModelRef {
 export function quotedPageValue(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'object' && value !== null) return 'an object';
+  // A BigInt (structured clone carries them) has no JSON form.
+  if (typeof value === 'bigint') return pageTextForLog(`${value}n`);
   if (typeof value !== 'string') return pageTextForLog(JSON.stringify(value) ?? String(value));
   const cut = value.length > LOG_TEXT_MAX;
   return pageTextForLog(`${JSON.stringify(cut ? value.slice(0, LOG_TEXT_MAX) : value)}${cut ? '…' : ''}`, LOG_TEXT_MAX + 4);
