@@ -74,6 +74,10 @@ describe('hub addressing', () => {
   it('names every file of a split set', () => {
     expect(splitSetFiles('d/m-00002-of-00003.gguf')).toEqual(['d/m-00001-of-00003.gguf', 'd/m-00002-of-00003.gguf', 'd/m-00003-of-00003.gguf']);
     expect(splitSetFiles('m.gguf')).toEqual(['m.gguf']);
+    // The set is spelt as the page named it, and a name outside its own set is one file.
+    expect(splitSetFiles('m-00001-OF-00002.GGUF')).toEqual(['m-00001-OF-00002.GGUF', 'm-00002-OF-00002.GGUF']);
+    expect(splitSetFiles('m-00300-of-00256.gguf')).toEqual(['m-00300-of-00256.gguf']);
+    expect(splitSetFiles('m-00000-of-00002.gguf')).toEqual(['m-00000-of-00002.gguf']);
   });
 });
 

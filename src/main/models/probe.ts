@@ -121,11 +121,14 @@ function splitPartCount(file: string): number {
 export function splitSetFiles(file: string): string[] {
   const match = SPLIT_RE.exec(file);
   if (!match) return [file];
+  const part = Number(match[1]);
   const parts = Number(match[2]);
-  if (parts < 1 || parts > MAX_SPLIT_PARTS) return [file];
+  // A name that is no member of the set it names is one file: its parts would be files the page never named.
+  if (parts < 1 || parts > MAX_SPLIT_PARTS || part < 1 || part > parts) return [file];
   const stem = file.slice(0, match.index);
+  const of = match[0].slice(6, 10);
   const tail = file.slice(match.index + match[0].length - '.gguf'.length);
-  return Array.from({ length: parts }, (_, i) => `${stem}-${String(i + 1).padStart(5, '0')}-of-${match[2]}${tail}`);
+  return Array.from({ length: parts }, (_, i) => `${stem}-${String(i + 1).padStart(5, '0')}${of}${match[2]}${tail}`);
 }
 
 function sizeOf(headers: Headers): number | undefined {
