@@ -33,10 +33,17 @@ export interface GgufHeader {
   metadataBytes: number;
   /** With `tensorInfo`: the file's first bytes, through the end of its tensor entries, as checked here. */
   prefix?: Uint8Array;
+  /** Array items in the metadata, all arrays together. */
+  arrayItems: number;
+  /** Time spent walking bytes, apart from waiting for them. */
+  walkedMs: number;
 }
 
 export interface GgufReadLimits {
   maxMetadataBytes?: number;
+  /** Array items in all; the files of one split set share what one file may hold. */
+  maxArrayItems?: number;
+  walkTimeMs?: number;
   timeLimitMs?: number;
   /** Also walk the tensor entries, and hand back the bytes checked in `prefix`. */
   tensorInfo?: boolean;
@@ -95,7 +102,7 @@ class NeedMore {
 class Walker {
   pos = 0;
   private items = 0;
-  private arrayItems = 0;
+  arrayItems = 0;
   private readonly view: DataView;
   private readonly decoder = new TextDecoder('utf-8', { fatal: false });
 
@@ -108,6 +115,7 @@ class Walker {
     private readonly deadline: number,
     /** Walking time left, shared by every walk of one read. */
     private readonly walkMs: number,
+    private readonly maxArrayItems: number = GGUF_MAX_HEADER_ITEMS,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
@@ -203,8 +211,8 @@ class Walker {
       throw new GgufHeaderError(`holds an array of ${count(length)} items, more than the ${count(GGUF_MAX_ARRAY_ITEMS)} a model file holds`);
     }
     this.arrayItems += length;
-    if (this.arrayItems > GGUF_MAX_HEADER_ITEMS) {
-      throw new GgufHeaderError(`holds more than ${count(GGUF_MAX_HEADER_ITEMS)} array items in all, more than a model file holds`);
+    if (this.arrayItems > this.maxArrayItems) {
+      throw new GgufHeaderError(`holds more array items in all than a model file holds (${count(GGUF_MAX_HEADER_ITEMS)}, shared by the files of a split set)`);
     }
     const keep = itemType !== STRING && itemType !== ARRAY && length <= KEPT_ITEMS;
     const items: number[] = [];
@@ -257,7 +265,7 @@ function walk(w: Walker, bytes: Uint8Array, size: number | null, bound: number, 
   if (tensorCount > tensorRoom / MIN_TENSOR_BYTES) {
     throw new GgufHeaderError(`claims ${count(tensorCount)} tensors, more than the file can hold`);
   }
-  const header: GgufHeader = { version, tensorCount, metadata: { ...metadata }, metadataBytes };
+  const header: GgufHeader = { version, tensorCount, metadata: { ...metadata }, metadataBytes, arrayItems: 0, walkedMs: 0 };
   if (!tensorInfo) return header;
   for (let i = 0; i < tensorCount; i++) w.tensor();
   header.prefix = bytes.slice(0, w.pos);
@@ -272,7 +280,8 @@ function walk(w: Walker, bytes: Uint8Array, size: number | null, bound: number, 
 export async function readGgufHeader(source: GgufByteSource, limits: GgufReadLimits = {}): Promise<GgufHeader> {
   const maxBytes = limits.maxMetadataBytes ?? GGUF_MAX_METADATA_BYTES;
   const deadline = Date.now() + (limits.timeLimitMs ?? GGUF_READ_TIME_LIMIT_MS);
-  let walkLeft = GGUF_WALK_TIME_LIMIT_MS;
+  const walkBudget = limits.walkTimeMs ?? GGUF_WALK_TIME_LIMIT_MS;
+  let walkLeft = walkBudget;
   const bound = Math.min(source.size ?? Infinity, maxBytes);
   let bytes = new Uint8Array(0);
   let exhausted = false;
@@ -289,9 +298,10 @@ export async function readGgufHeader(source: GgufByteSource, limits: GgufReadLim
     if (Date.now() > deadline) throw new GgufHeaderError('takes too long to read');
     const size = exhausted ? Math.min(source.size ?? Infinity, bytes.length) : source.size;
     const walkBound = Math.min(size ?? Infinity, maxBytes);
-    const walker = new Walker(bytes, walkBound, deadline, walkLeft);
+    const walker = new Walker(bytes, walkBound, deadline, walkLeft, limits.maxArrayItems);
     try {
-      return walk(walker, bytes, size, walkBound, limits.tensorInfo ?? false);
+      const header = walk(walker, bytes, size, walkBound, limits.tensorInfo ?? false);
+      return { ...header, arrayItems: walker.arrayItems, walkedMs: walkBudget - walkLeft + walker.walked() };
     } catch (err) {
       if (!(err instanceof NeedMore)) throw err;
       walkLeft -= walker.walked();

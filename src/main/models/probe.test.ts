@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tinyLlamaGguf, tinyLlamaSplit } from '../../../test/gguf/tiny-llama';
-import { str } from '../../../test/gguf/gguf-writer';
+import { encodeGguf, i32, str, strs, u16 } from '../../../test/gguf/gguf-writer';
 import { startHubServer, type HubServer } from '../../../test/models/hub-server';
 import { captureLog } from '../../../test/support/log-capture';
 import { configureHub } from './hub';
@@ -241,6 +241,15 @@ describe('against a hub on 127.0.0.1', () => {
       expect(result).toMatchObject({ contextLength: 1024, quant: 'ALL_F32' });
       expect(result.paramCount).toBeGreaterThan(1000);
       expect(hub.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/o/n/'))).toHaveLength(1);
+    });
+
+    it('the files of a split set share the limits of one header', async () => {
+      const part = (i: number) =>
+        encodeGguf([['split.no', u16(i)], ['split.count', u16(3)], ['split.tensors.count', i32(0)], ['x.list', strs(Array.from({ length: 900_000 }, () => ''))]], []);
+      for (let i = 0; i < 3; i++) hub.put('o/n', `m-0000${i + 1}-of-00003.gguf`, part(i));
+      await expect(modelsProbe({ repo: 'o/n', file: 'm-00001-of-00003.gguf' })).rejects.toThrow(
+        'its GGUF header holds more array items in all than a model file holds (2,097,152, shared by the files of a split set)',
+      );
     });
 
     it('a split set whose parts stop answering HEAD after the second costs one HEAD limit, not one per part', async () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { EngineLibrary, GgufFileInfo } from '@halvane/sparn-connector-llamacpp';
 import { LOG_TEXT_MAX, pageTextForLog } from '../log-text';
 import { createLogger } from '../logger';
-import { readGgufHeader } from './gguf-reader';
+import { GGUF_MAX_HEADER_ITEMS, GGUF_MAX_METADATA_BYTES, GGUF_WALK_TIME_LIMIT_MS, GgufHeaderError, readGgufHeader } from './gguf-reader';
 import { memorySnapshot } from './hardware';
 import { headRequest, hubEndpoint, remoteGgufSource } from './hub';
 import { loadEngineLibrary } from './llama';
@@ -257,8 +257,18 @@ export function abortAfter(ms: number, parent?: AbortSignal): { signal: AbortSig
 export async function readHubGgufInfo(lib: EngineLibrary, ref: ModelRef, signal: AbortSignal, timeLimitMs: number): Promise<GgufFileInfo> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'halvane-gguf-'));
   try {
+    // The files of a set share what one file may hold: later parts carry only a few keys,
+    // and node-llama-cpp parses every part it is handed.
+    let bytesLeft = GGUF_MAX_METADATA_BYTES;
+    let itemsLeft = GGUF_MAX_HEADER_ITEMS;
+    let walkLeft = GGUF_WALK_TIME_LIMIT_MS;
     for (const part of splitSetFiles(ref.file)) {
-      const header = await readGgufHeader(remoteGgufSource(resolveUrl(ref.repo, part, ref.revision), signal), { timeLimitMs, tensorInfo: true });
+      if (bytesLeft <= 0 || walkLeft <= 0) throw new GgufHeaderError('takes too long to read, over the files of its set');
+      const limits = { timeLimitMs, tensorInfo: true, maxMetadataBytes: bytesLeft, maxArrayItems: itemsLeft, walkTimeMs: walkLeft };
+      const header = await readGgufHeader(remoteGgufSource(resolveUrl(ref.repo, part, ref.revision), signal), limits);
+      bytesLeft -= header.metadataBytes;
+      itemsLeft -= header.arrayItems;
+      walkLeft -= header.walkedMs;
       await fsp.writeFile(path.join(dir, path.basename(part)), header.prefix ?? new Uint8Array(0));
     }
     return await lib.readGgufFileInfo(path.join(dir, path.basename(ref.file)), {
