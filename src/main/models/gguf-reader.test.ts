@@ -36,6 +36,7 @@ describe('bounded GGUF header reader', () => {
     ['a million one-byte keys', Buffer.concat([head(1e6), ...Array.from({ length: 1e6 }, () => Buffer.concat([text('k'), u32(0), pad(1)]))]), 'claims 1,000,000 metadata entries, more than the 4,096 a model file holds'],
     ['an array of 1,048,577 numbers', Buffer.concat([head(1), text('a'), u32(9), u32(0), u64(1_048_577), pad(1_048_577)]), 'holds an array of 1,048,577 items, more than the 1,048,576'],
     ['three arrays of 700,000 empty strings', Buffer.concat([head(3), ...['a', 'b', 'c'].map((k) => Buffer.concat([text(k), u32(9), u32(8), u64(700_000), pad(8 * 700_000)]))]), 'holds more array items in all than a model file holds (2,097,152'],
+    ['2,500,000 tensor entries', Buffer.concat([head(0, 2_500_000), pad(2_500_000 * 24)]), 'claims 2,500,000 tensors, more than the 65,536 a model file holds'],
     ['a key of 100,000 bytes', Buffer.concat([head(1), text('k'.repeat(100_000)), u32(0), pad(1)]), 'holds a key of 100,000 bytes'],
   ])('refuses %s, at once', async (_label, bytes, message) => {
     const started = Date.now();

@@ -71,6 +71,9 @@ export const GGUF_MAX_ARRAY_DEPTH = 2;
 // The largest vocabularies in use hold about 262,000 tokens and their merges about half a
 // million; node-llama-cpp's own parse of what is accepted here costs about 0.3 s per million items.
 export const GGUF_MAX_ARRAY_ITEMS = 1_048_576;
+// The largest models in use have a few thousand tensors (a mixture of experts, some tens of
+// thousands split per expert); walking millions of entries stalls this thread.
+export const GGUF_MAX_TENSORS = 65_536;
 export const GGUF_MAX_HEADER_ITEMS = 2_097_152;
 // Per-layer values (head counts, feed-forward lengths) fit in this; longer numeric arrays keep their length only.
 const KEPT_ITEMS = 4096;
@@ -249,6 +252,9 @@ function walk(w: Walker, bytes: Uint8Array, size: number | null, bound: number, 
   const version = w.u32();
   if (version !== 2 && version !== 3) throw new GgufHeaderError(`has version ${version}, which this app cannot read`);
   const tensorCount = w.u64();
+  if (tensorCount > GGUF_MAX_TENSORS) {
+    throw new GgufHeaderError(`claims ${count(tensorCount)} tensors, more than the ${count(GGUF_MAX_TENSORS)} a model file holds`);
+  }
   const kvCount = w.u64();
   w.fits(kvCount, MIN_KV_BYTES, 'metadata entries');
   if (kvCount > GGUF_MAX_METADATA_KEYS) {
