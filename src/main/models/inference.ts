@@ -82,11 +82,7 @@ export function inferenceStart(payload: unknown): void {
   }
   if (queue.length >= MAX_QUEUED_RUNS) throw new Error(`inference.start: too many queued runs (${queue.length})`);
   if (!Array.isArray(p.messages) || p.messages.length === 0) throw new Error('inference.start: `messages` must be a non-empty array');
-  // A million shared messages would be mapped whole before the length check could refuse them.
-  const maxMessages = Math.floor(contextWindow(modelId) * MAX_CHARS_PER_WINDOW_TOKEN / TURN_OVERHEAD_CHARS) + 1;
-  if (p.messages.length > maxMessages) {
-    throw new Error(`inference.start: the conversation is too long for this model: ${formatCount(p.messages.length)} messages, more than the ${formatCount(maxMessages)} that can fit in its context window. Start a new conversation.`);
-  }
+  refuseTooManyMessages(modelId, p.messages.length);
   const mapped = toPrompt(p);
   const record = registryRecord(modelId);
   if (!record) throw new Error(`inference.start: unknown model "${modelId}"`);
@@ -113,6 +109,16 @@ export function inferenceStart(payload: unknown): void {
     fireCancel,
   });
   void pump();
+}
+
+/** Refuses more messages than the window could hold: a million shared ones would be mapped whole before the length check. */
+export function refuseTooManyMessages(modelId: string, count: number): void {
+  const maxMessages = Math.floor((contextWindow(modelId) * MAX_CHARS_PER_WINDOW_TOKEN) / TURN_OVERHEAD_CHARS) + 1;
+  if (count <= maxMessages) return;
+  throw new Error(
+    `inference.start: the conversation is too long for this model: ${formatCount(count)} messages, more than the ${formatCount(maxMessages)} ` +
+      'that can fit in its context window. Start a new conversation.',
+  );
 }
 
 function checkFits(modelId: string, chars: number): void {
