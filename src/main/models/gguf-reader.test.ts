@@ -37,6 +37,7 @@ describe('bounded GGUF header reader', () => {
     ['an array of 1,048,577 numbers', Buffer.concat([head(1), text('a'), u32(9), u32(0), u64(1_048_577), pad(1_048_577)]), 'holds an array of 1,048,577 items, more than the 1,048,576'],
     ['three arrays of 700,000 empty strings', Buffer.concat([head(3), ...['a', 'b', 'c'].map((k) => Buffer.concat([text(k), u32(9), u32(8), u64(700_000), pad(8 * 700_000)]))]), 'holds more array items in all than a model file holds (2,097,152'],
     ['2,500,000 tensor entries', Buffer.concat([head(0, 2_500_000), pad(2_500_000 * 24)]), 'claims 2,500,000 tensors, more than the 65,536 a model file holds'],
+    ['4,096 keys of 15,000 bytes', Buffer.concat([head(4096), ...Array.from({ length: 4096 }, (_, i) => Buffer.concat([text(`${i}`.padEnd(15_000, 'k')), u32(0), pad(1)]))]), 'holds a key of 15,000 bytes'],
     ['a key of 100,000 bytes', Buffer.concat([head(1), text('k'.repeat(100_000)), u32(0), pad(1)]), 'holds a key of 100,000 bytes'],
   ])('refuses %s, at once', async (_label, bytes, message) => {
     const started = Date.now();

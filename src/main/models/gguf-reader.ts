@@ -61,8 +61,10 @@ export const GGUF_MAX_METADATA_KEYS = 4_096;
 // The time spent walking bytes already read, apart from waiting for them: the walk runs on
 // the main thread.
 export const GGUF_WALK_TIME_LIMIT_MS = 500;
-// GGUF keys are at most 65,535 bytes long; llama.cpp's tensor names, 64.
-const MAX_KEY_BYTES = 65_535;
+// GGUF allows keys of 65,535 bytes; model files use keys of a few dozen. Decoding 4,096 keys
+// of 15 KB held this thread a quarter of a second.
+const MAX_KEY_BYTES = 1_024;
+// llama.cpp's tensor names are at most 64 bytes long.
 const MAX_TENSOR_NAME_BYTES = 64;
 // llama.cpp's GGML_MAX_DIMS.
 const MAX_TENSOR_DIMS = 4;
@@ -168,7 +170,7 @@ class Walker {
   string(keep: boolean, maxBytes = Infinity, what = 'text'): string {
     const length = this.u64();
     this.fits(length, 1, 'bytes of text');
-    if (length > maxBytes) throw new GgufHeaderError(`holds a ${what} of ${count(length)} bytes, longer than GGUF allows`);
+    if (length > maxBytes) throw new GgufHeaderError(`holds a ${what} of ${count(length)} bytes, longer than a model file holds`);
     this.need(length);
     const text = keep ? this.decoder.decode(this.bytes.subarray(this.pos, this.pos + length)) : '';
     this.pos += length;
