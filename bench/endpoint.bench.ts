@@ -5,7 +5,7 @@
 import './quiet-logs';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { LlamacppGenerativeAIWorkerConnector as Connector, DEFAULT_SYSTEM_PROMPT, type ChatSessionClass, type Engine } from '@halvane/sparn-connector-llamacpp';
+import { LlamacppGenerativeAIWorkerConnector as Connector, DEFAULT_SYSTEM_PROMPT, type ChatSessionClass, type Engine, type EngineSequence } from '@halvane/sparn-connector-llamacpp';
 import OpenAI from 'openai';
 import { LENGTH_NOTE } from '../src/main/models/chat-completions';
 import { startLocalApi, stopLocalApi } from '../src/main/models/openai-endpoint';
@@ -72,13 +72,27 @@ async function streamThroughClient(client: OpenAI, model: string, maxTokens: num
   return watch.sample(maxTokens);
 }
 
+/**
+ * A chat session as the connector makes one: its chat wrapper resolved from the model's
+ * template once and handed on, since resolving it costs hundreds of milliseconds each time.
+ */
+function sessionMaker(ChatSession: ChatSessionClass) {
+  let wrapper: unknown;
+  return (contextSequence: EngineSequence) => {
+    // The connector's own system prompt, so every contender reads the same prompt.
+    const session = new ChatSession({ contextSequence, systemPrompt: DEFAULT_SYSTEM_PROMPT, ...(wrapper !== undefined ? { chatWrapper: wrapper } : {}) });
+    wrapper ??= session.chatWrapper;
+    return session;
+  };
+}
+
 async function direct(engine: Engine, ChatSession: ChatSessionClass, file: string) {
   const model = await engine.loadModel({ modelPath: file });
   const context = await model.createContext({ contextSize: CONTEXT, sequences: 1, threads: THREADS });
+  const newSession = sessionMaker(ChatSession);
   return async (maxTokens: number): Promise<Sample> => {
     const sequence = context.getSequence();
-    // The connector's own system prompt, so both read the same prompt.
-    const session = new ChatSession({ contextSequence: sequence, systemPrompt: DEFAULT_SYSTEM_PROMPT });
+    const session = newSession(sequence);
     const watch = new Stopwatch();
     try {
       const before = sequence.tokenMeter.usedOutputTokens;
@@ -95,11 +109,12 @@ async function direct(engine: Engine, ChatSession: ChatSessionClass, file: strin
 /** node-llama-cpp called directly as the connector path works: a fresh context per request, disposed after. */
 async function directFresh(engine: Engine, ChatSession: ChatSessionClass, file: string) {
   const model = await engine.loadModel({ modelPath: file });
+  const newSession = sessionMaker(ChatSession);
   return async (maxTokens: number): Promise<Sample> => {
     const watch = new Stopwatch();
     const context = await model.createContext({ contextSize: CONTEXT, sequences: 1, threads: THREADS });
     const sequence = context.getSequence();
-    const session = new ChatSession({ contextSequence: sequence, systemPrompt: DEFAULT_SYSTEM_PROMPT });
+    const session = newSession(sequence);
     try {
       await session.prompt(PROMPT, { maxTokens, onTextChunk: (text) => text !== '' && watch.piece() });
       const made = sequence.tokenMeter.usedOutputTokens;
