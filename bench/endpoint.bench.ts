@@ -5,7 +5,7 @@
 import './quiet-logs';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { LlamacppGenerativeAIWorkerConnector as Connector, DEFAULT_SYSTEM_PROMPT, type ChatSessionClass, type Engine } from '@halvane/sparn-connector-llamacpp';
+import { LlamacppGenerativeAIWorkerConnector as Connector, DEFAULT_SYSTEM_PROMPT, type ChatSessionClass, type Engine, type EngineSequence } from '@halvane/sparn-connector-llamacpp';
 import OpenAI from 'openai';
 import { LENGTH_NOTE } from '../src/main/models/chat-completions';
 import { startLocalApi, stopLocalApi } from '../src/main/models/openai-endpoint';
@@ -49,7 +49,7 @@ const median = (values: number[]): number => {
 };
 
 function modelFile(): string {
-  const file = path.join(benchCacheDir(), 'models', 'random-llama-0.5b-q8_0.gguf');
+  const file = path.join(benchCacheDir(), 'models', 'random-llama-0.5b-q8_0-quiet-bytes.gguf');
   if (!existsSync(file)) {
     console.log(`writing a random-weight llama of ${(parameterCount(HALF_BILLION) / 1e9).toFixed(2)} B parameters (Q8_0) to ${file}`);
     writeRandomLlama(file, HALF_BILLION);
@@ -72,13 +72,27 @@ async function streamThroughClient(client: OpenAI, model: string, maxTokens: num
   return watch.sample(maxTokens);
 }
 
+/**
+ * A chat session as the connector makes one: its chat wrapper resolved from the model's
+ * template once and handed on, since resolving it costs hundreds of milliseconds each time.
+ */
+function sessionMaker(ChatSession: ChatSessionClass) {
+  let wrapper: unknown;
+  return (contextSequence: EngineSequence) => {
+    // The connector's own system prompt, so every contender reads the same prompt.
+    const session = new ChatSession({ contextSequence, systemPrompt: DEFAULT_SYSTEM_PROMPT, ...(wrapper !== undefined ? { chatWrapper: wrapper } : {}) });
+    wrapper ??= session.chatWrapper;
+    return session;
+  };
+}
+
 async function direct(engine: Engine, ChatSession: ChatSessionClass, file: string) {
   const model = await engine.loadModel({ modelPath: file });
   const context = await model.createContext({ contextSize: CONTEXT, sequences: 1, threads: THREADS });
+  const newSession = sessionMaker(ChatSession);
   return async (maxTokens: number): Promise<Sample> => {
     const sequence = context.getSequence();
-    // The connector's own system prompt, so both read the same prompt.
-    const session = new ChatSession({ contextSequence: sequence, systemPrompt: DEFAULT_SYSTEM_PROMPT });
+    const session = newSession(sequence);
     const watch = new Stopwatch();
     try {
       const before = sequence.tokenMeter.usedOutputTokens;
@@ -88,6 +102,27 @@ async function direct(engine: Engine, ChatSession: ChatSessionClass, file: strin
       return watch.sample(maxTokens);
     } finally {
       session.dispose({ disposeSequence: true });
+    }
+  };
+}
+
+/** node-llama-cpp called directly as the connector path works: a fresh context per request, disposed after. */
+async function directFresh(engine: Engine, ChatSession: ChatSessionClass, file: string) {
+  const model = await engine.loadModel({ modelPath: file });
+  const newSession = sessionMaker(ChatSession);
+  return async (maxTokens: number): Promise<Sample> => {
+    const watch = new Stopwatch();
+    const context = await model.createContext({ contextSize: CONTEXT, sequences: 1, threads: THREADS });
+    const sequence = context.getSequence();
+    const session = newSession(sequence);
+    try {
+      await session.prompt(PROMPT, { maxTokens, onTextChunk: (text) => text !== '' && watch.piece() });
+      const made = sequence.tokenMeter.usedOutputTokens;
+      if (made < maxTokens) throw new Error(`direct, fresh context: the reply ended after ${made} of ${maxTokens} tokens`);
+      return watch.sample(maxTokens);
+    } finally {
+      session.dispose({ disposeSequence: true });
+      await context.dispose();
     }
   };
 }
@@ -126,49 +161,59 @@ async function main(): Promise<void> {
     pathName: file, dirName: '', addedAt: Date.now(), contextLength: CONTEXT, loadCheck: { sizeBytes: stat.size, modifiedAt: stat.mtimeMs, ok: true },
   });
   const api = await startLocalApi();
-  const shell = new OpenAI({ baseURL: api.baseUrl, apiKey: api.token, maxRetries: 0, timeout: 600_000 });
-  const directRun = await direct(engine, lib.LlamaChatSession, file);
-  const contextMs = await timeFreshContext(engine, file);
-
-  const built = llamaServerBinary();
   let server: Awaited<ReturnType<typeof startLlamaServer>> | null = null;
-  let serverNote: string | null = null;
-  if ('binary' in built) {
-    try {
-      server = await startLlamaServer(built.binary, file, THREADS, CONTEXT);
-    } catch (err) {
-      serverNote = `skipped: ${err instanceof Error ? err.message : String(err)}`;
+  // A failed run must not leave llama-server running.
+  try {
+    const shell = new OpenAI({ baseURL: api.baseUrl, apiKey: api.token, maxRetries: 0, timeout: 600_000 });
+    const directRun = await direct(engine, lib.LlamaChatSession, file);
+    const freshRun = await directFresh(engine, lib.LlamaChatSession, file);
+    const contextMs = await timeFreshContext(engine, file);
+
+    const built = llamaServerBinary();
+    let serverNote: string | null = null;
+    if ('binary' in built) {
+      try {
+        server = await startLlamaServer(built.binary, file, THREADS, CONTEXT);
+      } catch (err) {
+        serverNote = `skipped: ${err instanceof Error ? err.message : String(err)}`;
+      }
+    } else {
+      serverNote = `skipped: the build failed (${built.skipped})`;
     }
-  } else {
-    serverNote = `skipped: the build failed (${built.skipped})`;
+    const peer = server ? new OpenAI({ baseURL: server.baseUrl, apiKey: 'none', maxRetries: 0, timeout: 600_000 }) : null;
+
+    console.log(`model: ${(parameterCount(HALF_BILLION) / 1e9).toFixed(2)} B parameters, Q8_0, context ${CONTEXT}; threads ${THREADS}; replies of ${TOKENS} tokens; ${ROUNDS} rounds`);
+    // Warm-up: loads, first contexts and page faults stay out of the figures.
+    await directRun(16);
+    await freshRun(16);
+    await streamThroughClient(shell, MODEL_ID, 16);
+    if (peer) await streamThroughClient(peer, MODEL_ID, 16);
+
+    const results = { direct: [] as Sample[], fresh: [] as Sample[], endpoint: [] as Sample[], server: [] as Sample[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      results.direct.push(await directRun(TOKENS));
+      results.fresh.push(await freshRun(TOKENS));
+      results.endpoint.push(await streamThroughClient(shell, MODEL_ID, TOKENS));
+      if (peer) results.server.push(await streamThroughClient(peer, MODEL_ID, TOKENS, { cache_prompt: false }));
+    }
+
+    console.log(`${'contender'.padEnd(14)} ${'decode t/s'.padStart(10)} ${'ttft ms'.padStart(10)}   (each round)`);
+    console.log(row('direct', results.direct));
+    console.log(row('direct, fresh', results.fresh));
+    console.log(row('endpoint', results.endpoint));
+    console.log(row('llama-server', serverNote ?? results.server));
+    console.log(`a fresh ${CONTEXT}-token context: ${contextMs.toFixed(1)} ms, ${(contextMs / (CONTEXT / 1000)).toFixed(1)} ms per 1k tokens (the connector path makes one per run and disposes it after)`);
+    const rate = (s: Sample[]) => median(s.map((x) => x.tokensPerSecond));
+    const ttft = (s: Sample[]) => median(s.map((x) => x.ttftMs));
+    console.log(`ratio endpoint/direct ${(rate(results.endpoint) / rate(results.direct)).toFixed(2)}`);
+    if (!serverNote) console.log(`ratio endpoint/llama-server ${(rate(results.endpoint) / rate(results.server)).toFixed(2)}`);
+    console.log(`ttft added ms ${(ttft(results.endpoint) - ttft(results.direct)).toFixed(1)}`);
+    console.log(`ttft added over fresh ms ${(ttft(results.endpoint) - ttft(results.fresh)).toFixed(1)}`);
+    console.log(`context ms per 1k tokens ${(contextMs / (CONTEXT / 1000)).toFixed(1)}`);
+  } finally {
+    await server?.stop();
+    await stopLocalApi();
   }
-  const peer = server ? new OpenAI({ baseURL: server.baseUrl, apiKey: 'none', maxRetries: 0, timeout: 600_000 }) : null;
-
-  console.log(`model: ${(parameterCount(HALF_BILLION) / 1e9).toFixed(2)} B parameters, Q8_0, context ${CONTEXT}; threads ${THREADS}; replies of ${TOKENS} tokens; ${ROUNDS} rounds`);
-  // Warm-up: loads, first contexts and page faults stay out of the figures.
-  await directRun(16);
-  await streamThroughClient(shell, MODEL_ID, 16);
-  if (peer) await streamThroughClient(peer, MODEL_ID, 16);
-
-  const results = { direct: [] as Sample[], endpoint: [] as Sample[], server: [] as Sample[] };
-  for (let round = 0; round < ROUNDS; round++) {
-    results.direct.push(await directRun(TOKENS));
-    results.endpoint.push(await streamThroughClient(shell, MODEL_ID, TOKENS));
-    if (peer) results.server.push(await streamThroughClient(peer, MODEL_ID, TOKENS, { cache_prompt: false }));
-  }
-  await server?.stop();
-  await stopLocalApi();
-
-  console.log(`${'contender'.padEnd(14)} ${'decode t/s'.padStart(10)} ${'ttft ms'.padStart(10)}   (each round)`);
-  console.log(row('direct', results.direct));
-  console.log(row('endpoint', results.endpoint));
-  console.log(row('llama-server', serverNote ?? results.server));
-  console.log(`a fresh ${CONTEXT}-token context: ${contextMs.toFixed(1)} ms (the connector path makes one per run and disposes it after)`);
-  const rate = (s: Sample[]) => median(s.map((x) => x.tokensPerSecond));
-  const ttft = (s: Sample[]) => median(s.map((x) => x.ttftMs));
-  console.log(`ratio endpoint/direct ${(rate(results.endpoint) / rate(results.direct)).toFixed(2)}`);
-  if (!serverNote) console.log(`ratio endpoint/llama-server ${(rate(results.endpoint) / rate(results.server)).toFixed(2)}`);
-  console.log(`ttft added ms ${(ttft(results.endpoint) - ttft(results.direct)).toFixed(1)}`);
 }
 
 main().then(

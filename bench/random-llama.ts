@@ -25,6 +25,11 @@ const CONTROL_TOKENS = ['<unk>', '<s>', '</s>', '<|im_start|>', '<|im_end|>'];
 // A scale that gives weights of about 0.02 from signed bytes: 2^-12 as an f16.
 const SCALE_F16 = 0x0c00;
 
+// Control tokens stay silent, so a random reply runs to its limit instead of ending, and so
+// do the byte tokens: a run of random bytes is no UTF-8, and a server's reply parser may
+// fail on it part-way.
+const SILENT_TOKENS = CONTROL_TOKENS.length + 256;
+
 export function parameterCount(s: LlamaShape): number {
   const kv = (s.embd / s.heads) * s.kvHeads;
   const perLayer = 2 * s.embd * s.embd + 2 * s.embd * kv + 3 * s.embd * s.ff + 2 * s.embd;
@@ -77,7 +82,7 @@ function writeAll(fd: number, buf: Buffer): void {
   for (let at = 0; at < buf.length; ) at += writeSync(fd, buf, at, buf.length - at);
 }
 
-/** Random Q8_0 blocks; the rows of `silentRows` (token ids of the output matrix) are zero, so greedy decoding never picks them. */
+/** Random Q8_0 blocks; the first `silentRows` rows (token ids of the output matrix) are zero, so greedy decoding never picks them. */
 function writeQ8(fd: number, bytes: number, rowBytes: number, silentRows: number): void {
   const piece = Buffer.alloc(Math.floor(PIECE / rowBytes) * rowBytes);
   for (let written = 0; written < bytes; ) {
@@ -130,8 +135,7 @@ export function writeRandomLlama(file: string, shape: LlamaShape = HALF_BILLION)
         writeAll(fd, Buffer.from(new Float32Array(count).fill(1).buffer));
       } else {
         const rowBytes = tensorByteLength(t.type, t.dims[0]);
-        // Control tokens stay silent: a random reply runs to its limit instead of ending.
-        writeQ8(fd, bytes, rowBytes, t.name === 'output.weight' ? CONTROL_TOKENS.length : 0);
+        writeQ8(fd, bytes, rowBytes, t.name === 'output.weight' ? SILENT_TOKENS : 0);
       }
       const rest = bytes % ALIGNMENT;
       if (rest !== 0) writeAll(fd, Buffer.alloc(ALIGNMENT - rest));

@@ -22,7 +22,7 @@ const bundled = new Set(['electron', 'electron-log', 'electron-updater', ...work
 const external = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((d) => !bundled.has(d));
 external.push('@node-llama-cpp/*');
 // Lines that a case prints for the end of the whole run.
-const isSummary = (line) => line.startsWith('ratio ') || line.startsWith('ttft added ms ');
+const isSummary = (line) => ['ratio ', 'ttft added ', 'context ms per 1k tokens '].some((p) => line.startsWith(p));
 const benchDir = path.join(root, 'bench');
 const wanted = process.argv.slice(2);
 const cases = readdirSync(benchDir)

@@ -14,11 +14,17 @@ export interface HubFile {
   chunkDelayMs?: number;
   /** The HEAD answer's content-length as given, for hubs that answer nonsense. */
   headLength?: string;
+  /** Other bytes for every GET after the first `gets`: a file changed between two reads. */
+  replacedAfter?: { gets: number; bytes: Buffer };
+  /** Hold every answer back this long: a hub that is slow to answer at all. */
+  answerDelayMs?: number;
 }
 
 export interface HubRequest {
   method: string;
   path: string;
+  /** The request target as sent, query included. */
+  url: string;
   range: string | null;
   authorization: string | null;
 }
@@ -30,6 +36,12 @@ export interface HubServer {
   requests: HubRequest[];
   /** Resolve paths answered 200 directly, without the redirect. */
   direct: boolean;
+  /** The most requests that were open at once. */
+  peakOpen: number;
+  /** Request targets (query included) that get no answer at all, the connection held open. */
+  silent: Set<string>;
+  /** As `silent`, for HEAD requests only. */
+  silentHeads: Set<string>;
   put(repo: string, file: string, bytes: Buffer, options?: Omit<HubFile, 'bytes'>, revision?: string): void;
   close(): Promise<void>;
 }
@@ -62,13 +74,20 @@ export async function startHubServer(): Promise<HubServer> {
   const files = new Map<string, HubFile>();
   const requests: HubRequest[] = [];
   const commit = 'c0ffee0123456789abcdef0123456789abcdef01';
+  let open = 0;
+  const gets = new WeakMap<HubFile, number>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const pathName = decodeURIComponent(url.pathname);
-    requests.push({ method: req.method ?? '', path: pathName, range: req.headers.range ?? null, authorization: req.headers.authorization ?? null });
+    requests.push({ method: req.method ?? '', path: pathName, url: req.url ?? '', range: req.headers.range ?? null, authorization: req.headers.authorization ?? null });
+    open += 1;
+    hub.peakOpen = Math.max(hub.peakOpen, open);
+    res.on('close', () => (open -= 1));
+    if (hub.silent.has(req.url ?? '') || (req.method === 'HEAD' && hub.silentHeads.has(req.url ?? ''))) return;
     const resolve = /^\/([^/]+\/[^/]+)\/resolve\/([^/]+)\/(.+)$/.exec(pathName);
     if (resolve) {
-      const k = key(resolve[1], resolve[2], resolve[3]);
+      // A commit resolves like the branch it was read from, as on the real hub.
+      const k = key(resolve[1], resolve[2] === commit ? 'main' : resolve[2], resolve[3]);
       if (!files.has(k)) {
         res.writeHead(404, { 'content-type': 'text/plain' }).end('Entry not found');
         return;
@@ -86,7 +105,18 @@ export async function startHubServer(): Promise<HubServer> {
     serveFile(req, res, file, {});
   });
 
-  function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: HubFile, extra: http.OutgoingHttpHeaders): void {
+  function serveFile(req: http.IncomingMessage, res: http.ServerResponse, hosted: HubFile, extra: http.OutgoingHttpHeaders): void {
+    if (hosted.answerDelayMs) {
+      const delayed = { ...hosted, answerDelayMs: undefined };
+      setTimeout(() => serveFile(req, res, delayed, extra), hosted.answerDelayMs);
+      return;
+    }
+    let file = hosted;
+    if (req.method === 'GET') {
+      const n = (gets.get(hosted) ?? 0) + 1;
+      gets.set(hosted, n);
+      if (hosted.replacedAfter && n > hosted.replacedAfter.gets) file = { ...hosted, bytes: hosted.replacedAfter.bytes };
+    }
     const size = file.bytes.length;
     const base = { 'accept-ranges': 'bytes', 'content-type': 'application/octet-stream', etag: `"${size}"`, ...extra };
     if (req.method === 'HEAD') {
@@ -115,6 +145,9 @@ export async function startHubServer(): Promise<HubServer> {
     files,
     requests,
     direct: false,
+    peakOpen: 0,
+    silent: new Set(),
+    silentHeads: new Set(),
     put(repo, file, bytes, options = {}, revision = 'main') {
       files.set(key(repo, revision, file), { bytes, ...options });
     },

@@ -96,20 +96,27 @@ export function toFunctionResult(text: unknown): unknown {
   } catch {
     return text;
   }
-  return JSON.stringify(parsed) === text.trim() ? parsed : text;
+  try {
+    return JSON.stringify(parsed) === text.trim() ? parsed : text;
+  } catch {
+    // Nested deeper than encoding can go (parsing goes deeper): the text as it came.
+    return text;
+  }
 }
 
 function toSessionFunctions(functions: Record<string, IPromptFunction> | undefined): Record<string, ChatSessionFunction> | undefined {
   if (!functions) return undefined;
   const out: Record<string, ChatSessionFunction> = {};
   for (const [name, fn] of Object.entries(functions)) {
-    out[name] = fn.params
+    const entry: ChatSessionFunction = fn.params
       ? {
           description: fn.description,
           params: { type: 'object', properties: fn.params },
           handler: async (args: unknown) => toFunctionResult(await fn.callback((args ?? {}) as Record<string, unknown>)),
         }
       : { description: fn.description, handler: async () => toFunctionResult(await fn.callback()) };
+    // Defined, not assigned: a tool named "__proto__" would otherwise set the table's prototype.
+    Object.defineProperty(out, name, { value: entry, enumerable: true, writable: true, configurable: true });
   }
   return Object.keys(out).length > 0 ? out : undefined;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { functionCallModelFile, longModelFile, sentenceModelFile, tinyEngine } from '../../../test/models/tiny-engine';
+import { functionCallModelFile, longModelFile, sentenceModelFile, tinyEngine, tinyModelFile } from '../../../test/models/tiny-engine';
 import { ChunkQueue } from '../src/chunk-queue';
 import { LlamacppGenerativeAIWorkerConnector as Connector, toFunctionResult, type Engine, type EngineModel, type JobChunk } from '../src/index';
 
@@ -133,6 +133,32 @@ describe('connector on a real engine', () => {
     expect(call?.result).toEqual({ sum: 4 });
   });
 
+  it('runs a function named "__proto__" like any other, and keeps a result text that re-encoding would change', async () => {
+    const file = tinyModelFile({ script: ['||call: ', '__proto__', '(', '{"a": 2}', ')'], afterResult: ['Got', ' it', '.'] }, 'proto-call');
+    const model = await register('proto', file);
+    Connector.setContext('proto', await model.createContext({ sequences: 1, contextSize: 4096 }));
+    const result = '{"id":12345678901234567891,"x":1e400}';
+    const callback = vi.fn(async () => result);
+    const prompts = vi.spyOn(engine.classes.LlamaChatSession.prototype, 'promptWithMeta');
+    const functions = Object.defineProperty({}, '__proto__', {
+      value: { type: 'function', description: 'Looks a up', params: { a: { type: 'number' } }, callback },
+      enumerable: true,
+    });
+    try {
+      const text = (await collect(new Connector({ maxTokens: 80 }).processJobStream({ type: 'prompt', threadId: 'r', prompt: 'Look 2 up.', functions }, { model: descriptor('proto'), sequences: 1 }))).join('');
+      expect(callback).toHaveBeenCalledWith({ a: 2 });
+      expect(text).toBe('Got it.');
+      const session = prompts.mock.contexts.at(-1) as { getChatHistory(): Array<{ response?: unknown[] }> };
+      const call = session
+        .getChatHistory()
+        .flatMap((item) => item.response ?? [])
+        .find((r) => typeof r === 'object' && r !== null && (r as { type?: string }).type === 'functionCall');
+      expect(call).toMatchObject({ name: '__proto__', result });
+    } finally {
+      prompts.mockRestore();
+    }
+  });
+
   it('disposes a live context that leaves the table, so that its model can still be freed', async () => {
     const model = await engine.loadModel({ modelPath: sentenceModelFile() });
     Connector.setModel('s', { model, id: 's' });
@@ -204,6 +230,13 @@ describe('function results', () => {
     ['1.50', '1.50'],
   ])('%j reaches the model as %j before its one encoding', (text, value) => {
     expect(toFunctionResult(text)).toEqual(value);
+  });
+});
+
+describe('function results nested deeper than encoding goes', () => {
+  it('keep their text instead of failing the call', () => {
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    expect(toFunctionResult(deep)).toBe(deep);
   });
 });
 

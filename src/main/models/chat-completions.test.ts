@@ -72,6 +72,8 @@ describe('chat completions (scripted connector)', () => {
       ['an unknown model', { model: 'nope', messages: hi }, 'inference.start: unknown model "nope"'],
       ['a model still downloading', { model: 'fetching', messages: hi, stream: false }, 'inference.start: model "fetching" is downloading'],
       ['a null message', { model: 'm', messages: [null, ...hi] }, '`messages[0]` must be an object'],
+      // Counted before any message is read: each of them would fail the translation on its own.
+      ['more messages than the window could hold', { model: 'm', messages: Array.from({ length: 100_000 }, () => null) }, 'inference.start: the conversation is too long for this model: 100,000 messages'],
       ['a message that is a text', { model: 'm', messages: [...hi, 'hi'] }, '`messages[1]` must be an object'],
       ['tool calls that are not a list', { model: 'm', messages: [...hi, { role: 'assistant', tool_calls: {} }, ...hi] }, '`messages[1].tool_calls` must be a list of tool calls'],
       ['a tool call without a function', { model: 'm', messages: [{ role: 'assistant', tool_calls: [null] }, ...hi] }, '`messages[0].tool_calls[0].function` must be an object'],

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createLogger } from '../logger';
 import { fitToolResult, toolResultBudget } from './budgets';
 import { addModelEventListener } from './events';
-import { inferenceCancel, inferenceStart } from './inference';
+import { inferenceCancel, inferenceStart, refuseTooManyMessages } from './inference';
 import type { InferenceTool } from './inference-types';
 import { argumentsText, LEAK_MARKERS, recoverLeakedToolCall, streamableLength, type OpenAiToolCall } from './leaked-tool-call';
 import { BodyTooLargeError, chunkFrame, readBody, sendError, sendJson, writeSse } from './openai-http';
@@ -297,6 +297,12 @@ export async function chatCompletions(req: IncomingMessage, res: ServerResponse)
   if (model === '') return sendError(res, 400, '`model` is required');
   if (!Array.isArray(body.messages) || body.messages.length === 0) return sendError(res, 400, '`messages` must be a non-empty array');
   const tools = toInferenceTools(body.tools);
+  // Before the translation walks every message: the body may hold hundreds of thousands.
+  try {
+    refuseTooManyMessages(model, body.messages.length);
+  } catch (err) {
+    return sendError(res, 400, err instanceof Error ? err.message : String(err));
+  }
   let translated: ReturnType<typeof toInferenceMessages>;
   try {
     translated = toInferenceMessages(body.messages, toolResultBudget(model));

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, dialog, resetStandIn } from '../../../test/electron/index';
 import { captureLogLines, type LogLines } from '../../../test/models/log-lines';
+import { serializeState } from '../state-file';
 
 type Cuda = typeof import('./cuda-runtime');
 
@@ -187,7 +188,10 @@ describe('CUDA runtime pack', () => {
     expect(dialog.calls[1].options).toMatchObject({ message: 'Restart Halvane to switch local models to your NVIDIA GPU.', buttons: ['Restart now', 'Later'], defaultId: 0, cancelId: 1 });
     expect(readdirSync(runtimeDir()).sort()).toEqual(['cublas64_13.dll', 'cublasLt64_13.dll', 'pack.json']);
     expect(readFileSync(path.join(runtimeDir(), 'cublas64_13.dll'), 'utf8')).toBe('one');
-    expect(JSON.parse(readFileSync(path.join(runtimeDir(), 'pack.json'), 'utf8'))).toMatchObject({ url: `${base}/pack.zip`, sha256: PIN });
+    const record = readFileSync(path.join(runtimeDir(), 'pack.json'), 'utf8');
+    expect(JSON.parse(record)).toMatchObject({ url: `${base}/pack.zip`, sha256: PIN });
+    // Written as every state file is, replaced whole.
+    expect(record).toBe(serializeState(JSON.parse(record)));
     expect(cuda.isCudaRuntimeInstalled()).toBe(true);
     expect(readdirSync(temp)).toEqual([]);
     expect(app.quits).toEqual([]);

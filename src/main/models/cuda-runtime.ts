@@ -13,7 +13,8 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { app, dialog } from 'electron';
 import { createLogger } from '../logger';
-import { cudaLlamaBinaryPresent } from './llama';
+import { writeStateFile } from '../state-file';
+import { cudaLlamaBinaryPresent } from './cuda-binary';
 
 const log = createLogger('models/cuda-runtime');
 
@@ -197,7 +198,8 @@ export async function installPack(): Promise<void> {
       await fsp.copyFile(found.get(name.toLowerCase()) as string, `${target}.tmp`);
       await fsp.rename(`${target}.tmp`, target);
     }
-    await fsp.writeFile(path.join(dir, 'pack.json'), JSON.stringify({ url: pack.url, sha256: pack.sha256, installedAt: Date.now() }, null, 2));
+    // Replaced whole: a record cut short by a crash or a full disk would name no pack.
+    await writeStateFile(path.join(dir, 'pack.json'), { url: pack.url, sha256: pack.sha256, installedAt: Date.now() });
     log.info(`CUDA runtime pack installed: ${REQUIRED_DLLS.join(', ')} → ${dir}`);
   } finally {
     await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);

@@ -1,4 +1,6 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetStandIn } from '../../../test/electron/index';
@@ -6,6 +8,7 @@ import { str } from '../../../test/gguf/gguf-writer';
 import { tinyLlamaGguf, tinyLlamaSplit } from '../../../test/gguf/tiny-llama';
 import { startHubServer, type HubServer } from '../../../test/models/hub-server';
 import { captureLogLines, type LogLines } from '../../../test/models/log-lines';
+import { engineLibrary } from '../../../test/models/tiny-engine';
 import type { PublicModel } from './registry';
 
 vi.mock('./hardware', () => ({ memorySnapshot: async () => ({ totalRamBytes: 16 * 1_073_741_824 }) }));
@@ -48,6 +51,7 @@ describe('model downloads from a hub on 127.0.0.1', () => {
     vi.resetModules();
     measured.length = 0;
     hub.files.clear();
+    hub.silent.clear();
     hub.requests.length = 0;
     logs = await captureLogLines();
     (await import('./hub')).configureHub({ endpoint: hub.url, headTimeoutMs: 10_000 });
@@ -177,7 +181,95 @@ describe('model downloads from a hub on 127.0.0.1', () => {
     expect(reg.get(id)?.pathName).toBe('');
   });
 
+  it('reads the header and the bytes at the commit the HEAD hop named, not at the branch', async () => {
+    hub.put('o/n', 'm.gguf', tinyLlamaGguf({ script: ['Hi'] }));
+    const { id } = await dl.modelsAdd({ repo: 'o/n', file: 'm.gguf' });
+    await settled(id, 'ready');
+    const resolved = hub.requests.filter((r) => r.path.includes('/resolve/'));
+    expect(resolved[0]).toMatchObject({ method: 'HEAD', path: '/o/n/resolve/main/m.gguf' });
+    const gets = resolved.filter((r) => r.method === 'GET');
+    expect(gets.length).toBeGreaterThan(1);
+    expect(gets.every((r) => r.path === `/o/n/resolve/${hub.commit}/m.gguf`)).toBe(true);
+    expect(reg.get(id)?.revision).toBe(hub.commit);
+  });
+
+  it('ends a split set whose second part the hub lacks with one request for it, not one per part', async () => {
+    hub.put('o/n', 'm-00001-of-00200.gguf', tinyLlamaGguf({ randomSeed: 1 }));
+    const { id } = await dl.modelsAdd({ repo: 'o/n', file: 'm-00001-of-00200.gguf' });
+    await settled(id, 'error');
+    expect(row(id)?.error).toBe('the hub has no file m-00002-of-00200.gguf of this split set');
+    expect(new Set(hub.requests.map((r) => r.path.replace(/^\/files\/.*/, '/files'))).size).toBeLessThan(8);
+    expect(hub.requests.length).toBeLessThan(12);
+  });
+
   describe('stopping', () => {
+    const downloadTarget = () => `/o/n/resolve/${hub.commit}/m.gguf?download=true`;
+
+    it('a hub that never answers the downloader: a cancel ends the row, and a new add or a remove then behaves', async () => {
+      hub.put('o/n', 'm.gguf', tinyLlamaGguf({ script: ['Hi'] }));
+      hub.silent.add(downloadTarget());
+      const { id } = await dl.modelsAdd({ repo: 'o/n', file: 'm.gguf' });
+      await vi.waitFor(() => expect(hub.requests.some((r) => r.url === downloadTarget())).toBe(true), WAIT);
+      await dl.modelsCancel({ id });
+      await vi.waitFor(() => expect(row(id)).toBeUndefined(), { timeout: 10_000, interval: 25 });
+      expect(dl.activeDownloadCount()).toBe(0);
+
+      await dl.modelsAdd({ repo: 'o/n', file: 'm.gguf' });
+      expect(row(id)?.state).toBe('downloading');
+      await dl.modelsRemove({ id });
+      expect(row(id)).toBeUndefined();
+      await expect(dl.modelsAdd({ repo: 'o/n', file: 'm.gguf' })).resolves.toEqual({ id });
+      expect(row(id)?.state).toBe('downloading');
+      await dl.modelsCancel({ id });
+      await settled(id, 'gone');
+    });
+
+    it('a cancel while the hub holds the first HEAD ends the row at once, not at the HEAD limit', async () => {
+      hub.put('o/n', 'm.gguf', tinyLlamaGguf({ script: ['Hi'] }));
+      hub.silent.add('/o/n/resolve/main/m.gguf');
+      const { id } = await dl.modelsAdd({ repo: 'o/n', file: 'm.gguf' });
+      await vi.waitFor(() => expect(hub.requests.some((r) => r.method === 'HEAD')).toBe(true), WAIT);
+      const started = Date.now();
+      await dl.modelsCancel({ id });
+      await vi.waitFor(() => expect(row(id)).toBeUndefined(), { timeout: 8_000, interval: 25 });
+      expect(Date.now() - started).toBeLessThan(3_000);
+      await settled(id, 'gone');
+    });
+
+    it('a hub that never answers the downloader ends the download at the stall limit', async () => {
+      dl.configureDownloads({ stallLimitMs: 1_500 });
+      hub.put('o/n', 'm.gguf', tinyLlamaGguf({ script: ['Hi'] }));
+      hub.silent.add(downloadTarget());
+      const { id } = await dl.modelsAdd({ repo: 'o/n', file: 'm.gguf' });
+      await settled(id, 'error');
+      expect(row(id)?.error).toBe('the download stalled');
+    });
+
+    it('a cancel removes the folder only after the downloader has let go of its files', async () => {
+      const { ModelDownloader } = (await engineLibrary()) as unknown as { ModelDownloader: { prototype: { cancel: (...a: unknown[]) => Promise<void> } } };
+      const original = ModelDownloader.prototype.cancel;
+      const folderAtRelease: boolean[] = [];
+      let folder = '';
+      const spy = vi.spyOn(ModelDownloader.prototype, 'cancel').mockImplementation(async function (this: unknown, ...args: unknown[]) {
+        await original.apply(this, args);
+        // A slow release, as on Windows: the folder must still be there when it ends.
+        await new Promise((r) => setTimeout(r, 300));
+        folderAtRelease.push(existsSync(folder));
+      });
+      try {
+        hub.put('o/n', 'm.gguf', paddedModel(), { stallAfter: STALL_AT });
+        const { id } = await dl.modelsAdd({ repo: 'o/n', file: 'm.gguf' });
+        folder = reg.dirFor(id);
+        await vi.waitFor(() => expect(progress().length).toBeGreaterThan(0), WAIT);
+        await dl.modelsCancel({ id });
+        await settled(id, 'gone');
+        expect(folderAtRelease).toEqual([true]);
+        expect(existsSync(folder)).toBe(false);
+      } finally {
+        spy.mockRestore();
+      }
+    });
+
     it('a cancel before the downloader exists removes the row without an error', async () => {
       hub.put('o/n', 'm.gguf', tinyLlamaGguf({ script: ['Hi'] }));
       const { id } = await dl.modelsAdd({ repo: 'o/n', file: 'm.gguf' });
@@ -253,6 +345,25 @@ describe('model downloads from a hub on 127.0.0.1', () => {
       await expect(dl.modelsRemove({ id })).rejects.toThrow(message);
     });
 
+    it('quotes a 20 MB value from the page only as a bounded head, in every channel that refuses it', async () => {
+      const huge = `${'a'.repeat(20 * MIB)}\n`;
+      const { modelsProbe } = await import('./probe');
+      const refusals = await Promise.all([
+        dl.modelsCancel({ id: huge }).catch((err: Error) => err.message),
+        dl.modelsRemove({ id: huge }).catch((err: Error) => err.message),
+        dl.modelsAdd({ repo: huge, file: 'm.gguf' }).catch((err: Error) => err.message),
+        dl.modelsAdd({ repo: 'o/n', file: `${huge}.gguf` }).catch((err: Error) => err.message),
+        dl.modelsAdd({ repo: 'o/n', file: 'm.gguf', revision: huge }).catch((err: Error) => err.message),
+        modelsProbe({ repo: huge, file: 'm.gguf' }).catch((err: Error) => err.message),
+        Promise.resolve().then(() => dl.modelsSetContextOverride({ id: huge, contextLength: 4096 })).catch((err: Error) => err.message),
+      ]);
+      for (const message of refusals) {
+        expect(message).toMatch(/^(invalid|models\.setContextOverride: unknown model) .*"a{20}/);
+        expect((message as string).length).toBeLessThan(400);
+      }
+      expect(lists()).toEqual([]);
+    });
+
     it('answers a cancel of a model that is not downloading, and a remove of one it does not know', async () => {
       await dl.modelsCancel({ id: 'nothing-here' });
       expect(logs.has('models.cancel: nothing-here is not downloading')).toBe(true);
@@ -292,6 +403,45 @@ describe('model downloads from a hub on 127.0.0.1', () => {
       await expect(dl.modelsAdd('nonsense')).rejects.toThrow('invalid `repo`');
       expect(reg.list()).toEqual([]);
       expect(events).toEqual([]);
+    });
+  });
+
+  // A real full disk: a small tmpfs mounted for the test (root on Linux, as on the CI machines).
+  describe('a full disk', () => {
+    let mountDir = '';
+    beforeAll(() => {
+      mountDir = mkdtempSync(path.join(os.tmpdir(), 'halvane-full-'));
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mountDir], { stdio: 'ignore', timeout: 10_000 });
+      } catch {
+        mountDir = '';
+      }
+    });
+    afterAll(() => {
+      if (!mountDir) return;
+      execFileSync('umount', [mountDir], { stdio: 'ignore', timeout: 10_000 });
+      rmSync(mountDir, { recursive: true, force: true });
+    });
+
+    it('ends the row in error with ENOSPC, and leaves no unhandled rejection behind', async (context) => {
+      if (!mountDir) context.skip();
+      const rejections: unknown[] = [];
+      const onRejection = (reason: unknown) => void rejections.push(reason);
+      process.on('unhandledRejection', onRejection);
+      try {
+        hub.put('o/n', 'm.gguf', paddedModel());
+        const id = reg.modelIdFor('o/n', 'm.gguf');
+        mkdirSync(path.dirname(reg.dirFor(id)), { recursive: true });
+        symlinkSync(mountDir, reg.dirFor(id));
+        await dl.modelsAdd({ repo: 'o/n', file: 'm.gguf' });
+        await settled(id, 'error');
+        expect(row(id)?.error).toMatch(/ENOSPC/);
+        // Rejections are reported after the microtasks that could still handle them.
+        await new Promise((r) => setTimeout(r, 500));
+        expect(rejections.map(String)).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', onRejection);
+      }
     });
   });
 });

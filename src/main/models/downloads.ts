@@ -4,8 +4,9 @@
 // change of state, so each transition corrects whatever the page showed before.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { GgufFileInfo, ModelDownloader } from '@halvane/sparn-connector-llamacpp';
+import type { EngineLibrary, GgufFileInfo, ModelDownloader, ModelDownloaderOptions } from '@halvane/sparn-connector-llamacpp';
 import { createLogger } from '../logger';
+import { quietDownloadWrites } from './download-writes';
 import { emit } from './events';
 import { memorySnapshot } from './hardware';
 import { hubEndpoints } from './hub';
@@ -25,8 +26,10 @@ import {
   modelUri,
   PROBE_TIMEOUT_MS,
   quantName,
+  quotedPageValue,
   readHubGgufInfo,
   resolveUrl,
+  splitSetPresent,
   toolSupport,
   validate,
   type ModelRef,
@@ -50,6 +53,10 @@ export interface ActiveDownload {
   controller: AbortController;
   cancelled: boolean;
   downloader?: ModelDownloader;
+  /** The downloader's cancel, once asked for: it lets go of the files before the folder goes. */
+  released?: Promise<void>;
+  /** Settles once the download has ended on every path and left the table. */
+  finished: Promise<void>;
 }
 
 export interface ModelProgressEvent {
@@ -66,7 +73,7 @@ export function configureDownloads(next: { stallLimitMs?: number }): void {
   if (next.stallLimitMs !== undefined) settings.stallLimitMs = next.stallLimitMs;
 }
 
-const asJson = (value: unknown): string => JSON.stringify(value) ?? String(value);
+const asJson = quotedPageValue;
 const gigabytes = (bytes: number): string => (bytes / GIB).toFixed(2);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message || err.name : String(err));
 
@@ -101,6 +108,10 @@ export async function modelsAdd(payload: unknown): Promise<{ id: string }> {
     log.info(`models.add: ${id} is already installed`);
     return { id };
   }
+  // A cancelled download still winding down is waited for: answering "already downloading"
+  // for it would leave the page with an id and no row.
+  const ending = downloads.get(id);
+  if (ending?.cancelled) await ending.finished;
   if (downloads.has(id)) {
     log.info(`models.add: ${id} is already downloading`);
     return { id };
@@ -123,9 +134,11 @@ export async function modelsAdd(payload: unknown): Promise<{ id: string }> {
   };
   upsert(provisional);
   publish();
-  const entry: ActiveDownload = { id, controller: new AbortController(), cancelled: false };
+  let markFinished = (): void => undefined;
+  const finished = new Promise<void>((resolve) => (markFinished = resolve));
+  const entry: ActiveDownload = { id, controller: new AbortController(), cancelled: false, finished };
   downloads.set(id, entry);
-  void runDownload(entry, ref);
+  void runDownload(entry, ref).finally(markFinished);
   return { id };
 }
 
@@ -187,8 +200,9 @@ async function transfer(entry: ActiveDownload, downloader: ModelDownloader, prog
   const stalled = new Promise<never>((_, reject) => {
     const check = () => {
       if (Date.now() - progress.at >= settings.stallLimitMs) {
-        void downloader.cancel({ deleteTempFile: false }).catch(() => undefined);
-        reject(new Error(STALLED_MESSAGE));
+        // The partial file is kept for a resume, and let go of before the row says so.
+        entry.released = downloader.cancel({ deleteTempFile: false }).catch(() => undefined);
+        void entry.released.then(() => reject(new Error(STALLED_MESSAGE)));
         return;
       }
       timer = setTimeout(check, Math.max(50, Math.min(5_000, settings.stallLimitMs / 4)));
@@ -196,13 +210,51 @@ async function transfer(entry: ActiveDownload, downloader: ModelDownloader, prog
     };
     check();
   });
-  const download = downloader.download({ signal });
+  // No signal: an abort would start a second cancel of its own, which nobody could wait for.
+  const download = downloader.download();
   download.catch(() => undefined);
   try {
     return await Promise.race([download, stalled, aborted]);
   } finally {
     clearTimeout(timer);
     signal.removeEventListener('abort', onAbort);
+  }
+}
+
+/** Rejects once the entry is cancelled (`Cancelled`) or after the stall limit, whichever comes first. */
+function endOfWait(entry: ActiveDownload): { ended: Promise<never>; clear: () => void } {
+  const limit = abortAfter(settings.stallLimitMs, entry.controller.signal);
+  let onEnd = (): void => undefined;
+  const ended = new Promise<never>((_, reject) => {
+    onEnd = () => reject(entry.cancelled ? new Cancelled() : new Error(STALLED_MESSAGE));
+    if (limit.signal.aborted) onEnd();
+    else limit.signal.addEventListener('abort', onEnd, { once: true });
+  });
+  ended.catch(() => undefined);
+  return {
+    ended,
+    clear: () => {
+      limit.clear();
+      limit.signal.removeEventListener('abort', onEnd);
+    },
+  };
+}
+
+/**
+ * Creating the downloader asks the hub first, and takes no signal: a hub that never
+ * answers would hold the row "downloading" for the rest of the launch.
+ */
+async function createDownloader(entry: ActiveDownload, lib: EngineLibrary, options: ModelDownloaderOptions): Promise<ModelDownloader> {
+  const creation = lib.createModelDownloader(options);
+  const wait = endOfWait(entry);
+  try {
+    return await Promise.race([creation, wait.ended]);
+  } catch (err) {
+    // One made after all is let go of at once.
+    void creation.then((late) => late.cancel()).catch(() => undefined);
+    throw err;
+  } finally {
+    wait.clear();
   }
 }
 
@@ -220,17 +272,24 @@ async function download(entry: ActiveDownload, ref: ModelRef): Promise<void> {
   };
   const lib = await loadEngineLibrary();
   checkpoint();
-  const info = await readMetadata(entry, ref);
+  // Every hub request of the add hears a cancel: a silent hub would hold the row till its limit.
+  const head = await headInfo(resolveUrl(ref.repo, ref.file, ref.revision), entry.controller.signal);
+  checkpoint();
+  const revision = head.commit ?? ref.revision ?? 'main';
+  update(id, { revision });
+  // Header, bytes and record from the one commit the hub named: the branch may move meanwhile.
+  const pinned: ModelRef = { ...ref, revision };
+  const info = await readMetadata(entry, pinned);
   checkpoint();
   if (info) await applyMetadata(id, ref, info);
   checkpoint();
-  const head = await headInfo(resolveUrl(ref.repo, ref.file, ref.revision));
-  update(id, { revision: head.commit ?? ref.revision ?? 'main' });
+  await splitSetPresent(pinned, entry.controller.signal);
   checkpoint();
+  await quietDownloadWrites();
   const progress = { at: Date.now() };
   const forward = throttled(id);
-  const downloader = await lib.createModelDownloader({
-    modelUri: modelUri(ref.repo, ref.file, ref.revision),
+  const downloader = await createDownloader(entry, lib, {
+    modelUri: modelUri(ref.repo, ref.file, revision),
     dirPath: dirFor(id),
     skipExisting: true,
     deleteTempFileOnCancel: true,
@@ -242,7 +301,8 @@ async function download(entry: ActiveDownload, ref: ModelRef): Promise<void> {
   });
   entry.downloader = downloader;
   if (entry.cancelled) {
-    await downloader.cancel().catch(() => undefined);
+    // Cancelled while the creation answered: nobody has let go of this one yet.
+    entry.released = downloader.cancel().catch(() => undefined);
     throw new Cancelled();
   }
   const totalSize = downloader.totalSize;
@@ -287,6 +347,8 @@ async function runDownload(entry: ActiveDownload, ref: ModelRef): Promise<void> 
   }
   try {
     if (entry.cancelled) {
+      // The downloader must have let go of its files first: Windows refuses to delete open ones.
+      await entry.released;
       log.info(`models.add ${id}: cancelled`);
       remove(id);
     }
@@ -303,15 +365,13 @@ async function runDownload(entry: ActiveDownload, ref: ModelRef): Promise<void> 
 }
 
 async function cancelEntry(entry: ActiveDownload): Promise<void> {
-  entry.cancelled = true;
-  entry.controller.abort(new Error('the download was cancelled'));
-  if (!entry.downloader) return;
-  try {
+  if (!entry.cancelled) {
+    entry.cancelled = true;
     // Deletes the partial file and lets go of the open files, which Windows needs before the folder can go.
-    await entry.downloader.cancel();
-  } catch (err) {
-    log.warn('models.cancel: downloader.cancel failed', err);
+    entry.released = entry.downloader?.cancel().catch((err: unknown) => log.warn('models.cancel: downloader.cancel failed', err));
+    entry.controller.abort(new Error('the download was cancelled'));
   }
+  await entry.released;
 }
 
 export async function modelsCancel(payload: unknown): Promise<void> {
@@ -340,7 +400,7 @@ export async function modelsRemove(payload: unknown): Promise<void> {
 export function modelsSetContextOverride(payload: unknown): void {
   const p = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
   const id = typeof p.id === 'string' ? p.id : '';
-  const record = id === '' ? undefined : get(id);
+  const record = id === '' || id.length > 80 ? undefined : get(id);
   if (!record) throw new Error(`models.setContextOverride: unknown model ${asJson(p.id)}`);
   const sent = p.contextLength;
   if (sent === null) {

@@ -31,11 +31,22 @@ export interface GgufHeader {
   metadata: Record<string, GgufValue>;
   /** Bytes from the start of the file to the end of the metadata. */
   metadataBytes: number;
+  /** With `tensorInfo`: the file's first bytes, through the end of its tensor entries, as checked here. */
+  prefix?: Uint8Array;
+  /** Array items in the metadata, all arrays together. */
+  arrayItems: number;
+  /** Time spent walking bytes, apart from waiting for them. */
+  walkedMs: number;
 }
 
 export interface GgufReadLimits {
   maxMetadataBytes?: number;
+  /** Array items in all; the files of one split set share what one file may hold. */
+  maxArrayItems?: number;
+  walkTimeMs?: number;
   timeLimitMs?: number;
+  /** Also walk the tensor entries, and hand back the bytes checked in `prefix`. */
+  tensorInfo?: boolean;
 }
 
 /** A header this reader refuses; the message completes "its GGUF header …". */
@@ -45,8 +56,27 @@ export class GgufHeaderError extends Error {
 
 export const GGUF_MAX_METADATA_BYTES = 64 * 1024 * 1024;
 export const GGUF_READ_TIME_LIMIT_MS = 10_000;
+// Models hold a few dozen keys; a million one-byte keys cost this process seconds and 300 MB.
+export const GGUF_MAX_METADATA_KEYS = 4_096;
+// The time spent walking bytes already read, apart from waiting for them: the walk runs on
+// the main thread.
+export const GGUF_WALK_TIME_LIMIT_MS = 500;
+// GGUF allows keys of 65,535 bytes; model files use keys of a few dozen. Decoding 4,096 keys
+// of 15 KB held this thread a quarter of a second.
+const MAX_KEY_BYTES = 1_024;
+// llama.cpp's tensor names are at most 64 bytes long.
+const MAX_TENSOR_NAME_BYTES = 64;
+// llama.cpp's GGML_MAX_DIMS.
+const MAX_TENSOR_DIMS = 4;
 // GGUF files in use hold no nested arrays; one level of nesting is allowed, no more.
 export const GGUF_MAX_ARRAY_DEPTH = 2;
+// The largest vocabularies in use hold about 262,000 tokens and their merges about half a
+// million; node-llama-cpp's own parse of what is accepted here costs about 0.3 s per million items.
+export const GGUF_MAX_ARRAY_ITEMS = 1_048_576;
+// The largest models in use have a few thousand tensors (a mixture of experts, some tens of
+// thousands split per expert); walking millions of entries stalls this thread.
+export const GGUF_MAX_TENSORS = 65_536;
+export const GGUF_MAX_HEADER_ITEMS = 2_097_152;
 // Per-layer values (head counts, feed-forward lengths) fit in this; longer numeric arrays keep their length only.
 const KEPT_ITEMS = 4096;
 const FIRST_READ_BYTES = 1024 * 1024;
@@ -77,16 +107,26 @@ class NeedMore {
 class Walker {
   pos = 0;
   private items = 0;
+  arrayItems = 0;
   private readonly view: DataView;
   private readonly decoder = new TextDecoder('utf-8', { fatal: false });
+
+  private readonly walkStarted = performance.now();
 
   constructor(
     private readonly bytes: Uint8Array,
     /** Where counts are measured against: the end of what the metadata may occupy. */
     private readonly bound: number,
     private readonly deadline: number,
+    /** Walking time left, shared by every walk of one read. */
+    private readonly walkMs: number,
+    private readonly maxArrayItems: number = GGUF_MAX_HEADER_ITEMS,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  walked(): number {
+    return performance.now() - this.walkStarted;
   }
 
   private need(n: number): void {
@@ -96,7 +136,7 @@ class Walker {
   }
 
   private tick(): void {
-    if (++this.items % TIME_CHECK_EVERY === 0 && Date.now() > this.deadline) {
+    if (++this.items % TIME_CHECK_EVERY === 0 && (Date.now() > this.deadline || this.walked() > this.walkMs)) {
       throw new GgufHeaderError('takes too long to read');
     }
   }
@@ -127,9 +167,10 @@ class Walker {
     this.pos += n;
   }
 
-  string(keep: boolean): string {
+  string(keep: boolean, maxBytes = Infinity, what = 'text'): string {
     const length = this.u64();
     this.fits(length, 1, 'bytes of text');
+    if (length > maxBytes) throw new GgufHeaderError(`holds a ${what} of ${count(length)} bytes, longer than a model file holds`);
     this.need(length);
     const text = keep ? this.decoder.decode(this.bytes.subarray(this.pos, this.pos + length)) : '';
     this.pos += length;
@@ -171,6 +212,13 @@ class Walker {
     const itemType = this.type();
     const length = this.u64();
     this.fits(length, minEncodedSize(itemType), 'array items');
+    if (length > GGUF_MAX_ARRAY_ITEMS) {
+      throw new GgufHeaderError(`holds an array of ${count(length)} items, more than the ${count(GGUF_MAX_ARRAY_ITEMS)} a model file holds`);
+    }
+    this.arrayItems += length;
+    if (this.arrayItems > this.maxArrayItems) {
+      throw new GgufHeaderError(`holds more array items in all than a model file holds (${count(GGUF_MAX_HEADER_ITEMS)}, shared by the files of a split set)`);
+    }
     const keep = itemType !== STRING && itemType !== ARRAY && length <= KEPT_ITEMS;
     const items: number[] = [];
     for (let i = 0; i < length; i++) {
@@ -182,27 +230,41 @@ class Walker {
       } else if (keep) {
         items.push(Number(this.scalar(itemType)));
       } else {
-        this.tick();
-        this.skip(FIXED_SIZE[itemType]);
+        // Numbers not kept are passed over in one step.
+        this.skip(length * FIXED_SIZE[itemType]);
+        break;
       }
     }
     return { kind: 'array', itemType: TYPE_NAMES[itemType], length, ...(keep ? { items } : {}) };
   }
+
+  /** One tensor entry: name, dimensions, type and offset. */
+  tensor(): void {
+    this.tick();
+    this.string(false, MAX_TENSOR_NAME_BYTES, 'tensor name');
+    const dims = this.u32();
+    if (dims > MAX_TENSOR_DIMS) throw new GgufHeaderError(`gives a tensor ${count(dims)} dimensions, more than the engine's ${MAX_TENSOR_DIMS}`);
+    this.skip(dims * 8 + 4 + 8);
+  }
 }
 
-function walk(bytes: Uint8Array, size: number | null, maxBytes: number, deadline: number): GgufHeader {
-  const bound = Math.min(size ?? Infinity, maxBytes);
-  const w = new Walker(bytes, bound, deadline);
+function walk(w: Walker, bytes: Uint8Array, size: number | null, bound: number, tensorInfo: boolean): GgufHeader {
   w.skip(4);
   if (String.fromCharCode(...bytes.subarray(0, 4)) !== 'GGUF') throw new GgufHeaderError('does not start with "GGUF"');
   const version = w.u32();
   if (version !== 2 && version !== 3) throw new GgufHeaderError(`has version ${version}, which this app cannot read`);
   const tensorCount = w.u64();
+  if (tensorCount > GGUF_MAX_TENSORS) {
+    throw new GgufHeaderError(`claims ${count(tensorCount)} tensors, more than the ${count(GGUF_MAX_TENSORS)} a model file holds`);
+  }
   const kvCount = w.u64();
   w.fits(kvCount, MIN_KV_BYTES, 'metadata entries');
+  if (kvCount > GGUF_MAX_METADATA_KEYS) {
+    throw new GgufHeaderError(`claims ${count(kvCount)} metadata entries, more than the ${count(GGUF_MAX_METADATA_KEYS)} a model file holds`);
+  }
   const metadata: Record<string, GgufValue> = Object.create(null) as Record<string, GgufValue>;
   for (let i = 0; i < kvCount; i++) {
-    const key = w.string(true);
+    const key = w.string(true, MAX_KEY_BYTES, 'key');
     metadata[key] = w.value(w.type(), 0);
   }
   const metadataBytes = w.pos;
@@ -211,7 +273,11 @@ function walk(bytes: Uint8Array, size: number | null, maxBytes: number, deadline
   if (tensorCount > tensorRoom / MIN_TENSOR_BYTES) {
     throw new GgufHeaderError(`claims ${count(tensorCount)} tensors, more than the file can hold`);
   }
-  return { version, tensorCount, metadata: { ...metadata }, metadataBytes };
+  const header: GgufHeader = { version, tensorCount, metadata: { ...metadata }, metadataBytes, arrayItems: 0, walkedMs: 0 };
+  if (!tensorInfo) return header;
+  for (let i = 0; i < tensorCount; i++) w.tensor();
+  header.prefix = bytes.slice(0, w.pos);
+  return header;
 }
 
 /**
@@ -222,6 +288,8 @@ function walk(bytes: Uint8Array, size: number | null, maxBytes: number, deadline
 export async function readGgufHeader(source: GgufByteSource, limits: GgufReadLimits = {}): Promise<GgufHeader> {
   const maxBytes = limits.maxMetadataBytes ?? GGUF_MAX_METADATA_BYTES;
   const deadline = Date.now() + (limits.timeLimitMs ?? GGUF_READ_TIME_LIMIT_MS);
+  const walkBudget = limits.walkTimeMs ?? GGUF_WALK_TIME_LIMIT_MS;
+  let walkLeft = walkBudget;
   const bound = Math.min(source.size ?? Infinity, maxBytes);
   let bytes = new Uint8Array(0);
   let exhausted = false;
@@ -236,10 +304,16 @@ export async function readGgufHeader(source: GgufByteSource, limits: GgufReadLim
       bytes = joined;
     }
     if (Date.now() > deadline) throw new GgufHeaderError('takes too long to read');
+    const size = exhausted ? Math.min(source.size ?? Infinity, bytes.length) : source.size;
+    const walkBound = Math.min(size ?? Infinity, maxBytes);
+    const walker = new Walker(bytes, walkBound, deadline, walkLeft, limits.maxArrayItems);
     try {
-      return walk(bytes, exhausted ? Math.min(source.size ?? Infinity, bytes.length) : source.size, maxBytes, deadline);
+      const header = walk(walker, bytes, size, walkBound, limits.tensorInfo ?? false);
+      return { ...header, arrayItems: walker.arrayItems, walkedMs: walkBudget - walkLeft + walker.walked() };
     } catch (err) {
       if (!(err instanceof NeedMore)) throw err;
+      walkLeft -= walker.walked();
+      if (walkLeft <= 0) throw new GgufHeaderError('takes too long to read');
       if (exhausted) throw new GgufHeaderError('ends inside its metadata');
       want = Math.min(bound, Math.max(err.end, bytes.length * 2));
     }

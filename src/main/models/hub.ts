@@ -112,8 +112,9 @@ export interface HeadAnswer {
 }
 
 /** One HEAD request within the hub's time limit; throws on no answer. */
-export async function headRequest(url: string, redirect: 'manual' | 'follow'): Promise<HeadAnswer> {
-  const response = await fetch(url, { method: 'HEAD', redirect, signal: AbortSignal.timeout(settings.headTimeoutMs) });
+export async function headRequest(url: string, redirect: 'manual' | 'follow', signal?: AbortSignal): Promise<HeadAnswer> {
+  const limit = AbortSignal.timeout(settings.headTimeoutMs);
+  const response = await fetch(url, { method: 'HEAD', redirect, signal: signal ? AbortSignal.any([limit, signal]) : limit });
   await response.body?.cancel().catch(() => undefined);
   return { status: response.status, headers: response.headers };
 }

@@ -4,7 +4,7 @@
 // executes is queued, never interleaved.
 import type { EngineContext, IPromptFunction } from '@halvane/sparn-connector-llamacpp';
 import { createLogger } from '../logger';
-import { fitToolResult, formatCount, toolResultBudget } from './budgets';
+import { contextWindow, fitToolResult, formatCount, toolResultBudget } from './budgets';
 import { emit } from './events';
 import { memorySnapshot } from './hardware';
 import type { InferenceDoneEvent, InferenceRun } from './inference-types';
@@ -12,7 +12,7 @@ import { connectorIfLoaded, connectorInternals, type ConnectorInstance } from '.
 import { abortGeneration, descriptorFor, dropDisposedContext, ensureContextWindow, ensureModelRegistered } from './model-runtime';
 import { invalidatePersistentSession, persistentSessionOwns, runPersistent } from './persistent-session';
 import { DEFAULT_MAX_TOKENS, persistentKvEligible } from './policy';
-import { buildFunctions, serialise, toPrompt } from './prompt-mapping';
+import { buildFunctions, promptTextLength, serialise, toolsTextLength, toPrompt, TURN_OVERHEAD_CHARS } from './prompt-mapping';
 import { get, type InstalledModel } from './registry';
 
 export { TOOL_RESULT_TIMEOUT_MS } from './prompt-mapping';
@@ -23,6 +23,11 @@ const log = createLogger('models/inference');
 export const MAX_QUEUED_RUNS = 4;
 const MAX_ID_LENGTH = 256;
 export const CANCELLED_BEFORE_START = 'the run was cancelled before it started';
+// Text beyond this many characters per token of the window leaves no room for a reply:
+// prose and code run at two to four characters a token. The tokeniser runs on the main
+// thread and its cost grows with the square of a run without blanks, so such a start is
+// refused before the tokeniser sees it.
+export const MAX_CHARS_PER_WINDOW_TOKEN = 3;
 
 export interface InferenceActivity {
   modelId: string | null;
@@ -77,12 +82,15 @@ export function inferenceStart(payload: unknown): void {
   }
   if (queue.length >= MAX_QUEUED_RUNS) throw new Error(`inference.start: too many queued runs (${queue.length})`);
   if (!Array.isArray(p.messages) || p.messages.length === 0) throw new Error('inference.start: `messages` must be a non-empty array');
+  refuseTooManyMessages(modelId, p.messages.length);
   const mapped = toPrompt(p);
   const record = registryRecord(modelId);
   if (!record) throw new Error(`inference.start: unknown model "${modelId}"`);
   if (record.state !== 'ready') {
     throw new Error(`inference.start: model "${modelId}" is ${record.state}${record.error ? ` (${record.error})` : ''}`);
   }
+  const conversation = promptTextLength(mapped);
+  checkFits(modelId, conversation + toolsTextLength(p.tools, contextWindow(modelId) * MAX_CHARS_PER_WINDOW_TOKEN - conversation));
   let fireCancel: () => void = () => undefined;
   const cancelSignal = new Promise<void>((resolve) => {
     fireCancel = resolve;
@@ -101,6 +109,26 @@ export function inferenceStart(payload: unknown): void {
     fireCancel,
   });
   void pump();
+}
+
+/** Refuses more messages than the window could hold: a million shared ones would be mapped whole before the length check. */
+export function refuseTooManyMessages(modelId: string, count: number): void {
+  const maxMessages = Math.floor((contextWindow(modelId) * MAX_CHARS_PER_WINDOW_TOKEN) / TURN_OVERHEAD_CHARS) + 1;
+  if (count <= maxMessages) return;
+  throw new Error(
+    `inference.start: the conversation is too long for this model: ${formatCount(count)} messages, more than the ${formatCount(maxMessages)} ` +
+      'that can fit in its context window. Start a new conversation.',
+  );
+}
+
+function checkFits(modelId: string, chars: number): void {
+  const window = contextWindow(modelId);
+  const max = window * MAX_CHARS_PER_WINDOW_TOKEN;
+  if (chars <= max) return;
+  throw new Error(
+    `inference.start: the conversation and tools are too long for this model: ${formatCount(chars)} characters, more than the ` +
+      `${formatCount(max)} that can fit in its ${formatCount(window)}-token context window. Shorten the messages or tool results, or start a new conversation.`,
+  );
 }
 
 async function pump(): Promise<void> {

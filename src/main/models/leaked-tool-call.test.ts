@@ -27,6 +27,7 @@ describe('recovering a tool call the model wrote as text', () => {
     ['the bracket form without arguments', '[called add()]', '{}'],
     ['a block with null arguments', '<tool_call>{"name": "add", "arguments": null}</tool_call>', '{}'],
     ['arguments that hold ")]" in a text', '[called add({"note": "x)]y", "a": 1})]', '{"note":"x)]y","a":1}'],
+    ['arguments written as JSON text of an object', '<tool_call>{"name": "add", "arguments": "{\\"a\\": 2, \\"b\\": 2}"}</tool_call>', '{"a": 2, "b": 2}'],
     ['a later block after one for a tool not offered', `<tool_call>{"name": "rm"}</tool_call><tool_call>{"name": "add", "arguments": ${ADD}}</tool_call>`, '{"a":2,"b":2}'],
   ])('%s', (_label, text, args) => {
     const call = recoverLeakedToolCall(text, ['add']);
@@ -45,5 +46,13 @@ describe('recovering a tool call the model wrote as text', () => {
     ['add named in prose', 'I would use the add function with 2 and 2.', ['add']],
   ])('%s stays text', (_label, text, offered) => {
     expect(recoverLeakedToolCall(text, offered)).toBeNull();
+  });
+
+  it('reads a reply full of openings and closings in time that grows with its length, not its cube', () => {
+    const piece = '[called t({"a":"' + ')]x'.repeat(100);
+    const started = performance.now();
+    expect(recoverLeakedToolCall(piece.repeat(200), ['t'])).toBeNull();
+    expect(recoverLeakedToolCall(`${piece.repeat(200)}[called t({"a": 1})]`, ['t'])?.function.arguments).toBe('{"a":1}');
+    expect(performance.now() - started).toBeLessThan(1_000);
   });
 });

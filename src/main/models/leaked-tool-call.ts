@@ -73,13 +73,21 @@ function blockCandidates(text: string): LeakedCallCandidate[] {
   return out;
 }
 
+// The arguments may hold ")]" themselves, so several closings are tried; a few are enough
+// for any real call, and more would make a reply full of closings cost its length cubed.
+const MAX_CLOSINGS_TRIED = 16;
+
 function bracketCandidates(text: string): LeakedCallCandidate[] {
   const out: LeakedCallCandidate[] = [];
-  for (const match of text.matchAll(BRACKET_NAME)) {
+  const openings = [...text.matchAll(BRACKET_NAME)];
+  for (const [i, match] of openings.entries()) {
     const name = match[1];
     const argsStart = (match.index ?? 0) + match[0].length;
-    // The arguments may hold ")]" themselves: try each closing in turn, nearest first.
-    for (let close = text.indexOf(BRACKET_CLOSE, argsStart); close !== -1; close = text.indexOf(BRACKET_CLOSE, close + 1)) {
+    // A call's arguments end before the next call begins: each stretch of the reply is read once.
+    const limit = openings[i + 1]?.index ?? text.length;
+    let tried = 0;
+    // Nearest closing first.
+    for (let close = text.indexOf(BRACKET_CLOSE, argsStart); close !== -1 && close < limit && tried < MAX_CLOSINGS_TRIED; close = text.indexOf(BRACKET_CLOSE, close + 1), tried++) {
       const inner = text.slice(argsStart, close).trim();
       if (inner === '') {
         out.push({ name, args: {} });
@@ -101,6 +109,12 @@ export function leakedCallCandidates(text: string): LeakedCallCandidate[] {
 /** A call's arguments as compact JSON text, "{}" when there are none. */
 export function argumentsText(args: unknown): string {
   if (args === undefined || args === null) return '{}';
+  // Some models write the arguments as JSON text already: encoding it again would hand the
+  // client a quoted string where it expects an object.
+  if (typeof args === 'string') {
+    const parsed = parseJson(args);
+    if (parsed.ok && isPlainObject(parsed.value)) return args;
+  }
   try {
     return JSON.stringify(args) ?? '{}';
   } catch {

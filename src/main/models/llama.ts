@@ -2,7 +2,6 @@
 // it. Both load at the first call that needs them, never at start-up: a user who never
 // uses local models never loads the engine, and a broken engine build cannot stop the
 // shell from starting. Only types are imported from the engine at the top level.
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import type {
   ChatPromptOptions,
@@ -15,7 +14,9 @@ import type {
 } from '@halvane/sparn-connector-llamacpp';
 import { createLogger } from '../logger';
 import { applyCudaRuntimePath, offerCudaRuntimeIfRelevant } from './cuda-runtime';
-import { findPackageDir, importConnectorPackage, importEngineLibrary, unpackedPath } from './package-loader';
+
+export { cudaLlamaBinaryPresent, cudaVariantName } from './cuda-binary';
+import { importConnectorPackage, importEngineLibrary } from './package-loader';
 import { DEFAULT_MAX_TOKENS, DEFAULT_THOUGHT_TOKENS } from './policy';
 
 const log = createLogger('models/llama');
@@ -175,37 +176,6 @@ export function acceleratorName(engine: { gpu?: unknown } | null | undefined): '
       return 'Vulkan';
     default:
       return 'CPU';
-  }
-}
-
-export function cudaVariantName(platform: NodeJS.Platform, arch: string): string | null {
-  if (platform === 'win32') return `win-${arch}-cuda`;
-  if (platform === 'linux') return `linux-${arch}-cuda`;
-  return null;
-}
-
-/** Whether the engine's CUDA build ships with this installation; never fails. */
-export function cudaLlamaBinaryPresent(platform: NodeJS.Platform = process.platform, arch: string = process.arch): boolean {
-  try {
-    const variant = cudaVariantName(platform, arch);
-    if (!variant) return false;
-    const engineDir = findPackageDir('node-llama-cpp');
-    if (engineDir) {
-      const nested = path.join(engineDir, 'node_modules', '@node-llama-cpp', variant);
-      const beside = path.join(path.dirname(engineDir), '@node-llama-cpp', variant);
-      return [nested, beside].some((dir) => dirExists(unpackedPath(dir)));
-    }
-    return findPackageDir(`@node-llama-cpp/${variant}`) !== null;
-  } catch {
-    return false;
-  }
-}
-
-function dirExists(dir: string): boolean {
-  try {
-    return statSync(dir).isDirectory();
-  } catch {
-    return false;
   }
 }
 

@@ -23,8 +23,37 @@ export interface LocalApiInfo {
 const HOST = '127.0.0.1';
 const BEARER = 'Bearer ';
 
+export interface LocalApiLimits {
+  /** Open connections at once; a client past it is cut at once. */
+  maxConnections: number;
+  /** From a connection's first byte to the end of its request headers. */
+  headersTimeoutMs: number;
+  /** For the whole request, body included (the reply streams on without a limit). */
+  requestTimeoutMs: number;
+}
+
+// A local agent holds one or two connections; a client on a loaded machine still sends
+// its headers in well under ten seconds, and an 8 MiB body in well under a minute.
+const DEFAULT_LIMITS: LocalApiLimits = { maxConnections: 64, headersTimeoutMs: 10_000, requestTimeoutMs: 60_000 };
+let limits: LocalApiLimits = { ...DEFAULT_LIMITS };
+
+/** Sets the limits of the next start; tests shorten them. */
+export function configureLocalApi(overrides: Partial<LocalApiLimits> = {}): void {
+  limits = { ...DEFAULT_LIMITS, ...overrides };
+}
+
 let running: LocalApiInfo | null = null;
 let starting: Promise<LocalApiInfo> | null = null;
+
+/**
+ * Only the names this server is reached by: a page that rebinds its own name to 127.0.0.1
+ * sends its own name here, and is refused before its credential is looked at.
+ */
+export function hostAllowed(header: unknown, port: number): boolean {
+  if (typeof header !== 'string') return false;
+  const host = header.toLowerCase();
+  return host === `${HOST}:${port}` || host === `localhost:${port}`;
+}
 
 export function authorized(header: unknown, token: string): boolean {
   const value = typeof header === 'string' ? header : '';
@@ -66,6 +95,10 @@ function handlerFor(token: string) {
     // An 'error' without a listener would throw in the main process.
     req.on('error', () => undefined);
     res.on('error', () => undefined);
+    if (!hostAllowed(req.headers.host, req.socket.localPort ?? 0)) {
+      sendError(res, 421, 'misdirected request');
+      return;
+    }
     if (!authorized(req.headers.authorization, token)) {
       sendError(res, 401, 'unauthorized');
       return;
@@ -83,9 +116,16 @@ export function startLocalApi(): Promise<LocalApiInfo> {
   if (starting) return starting;
   const attempt = new Promise<LocalApiInfo>((resolve, reject) => {
     const token = randomBytes(32).toString('base64url');
-    const server = createServer(handlerFor(token));
-    server.on('clientError', (_err, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    const { maxConnections, headersTimeoutMs, requestTimeoutMs } = limits;
+    // Node checks the two time-outs on this interval: by default only every 30 s.
+    const checkEveryMs = Math.max(100, Math.min(1_000, Math.floor(headersTimeoutMs / 4)));
+    const server = createServer({ headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: checkEveryMs }, handlerFor(token));
+    server.maxConnections = maxConnections;
+    server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+      const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      // Destroyed once written, not left half-closed: a peer that never reads would keep
+      // its slot under the connection cap for good.
+      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`, () => socket.destroy());
       else socket.destroy();
     });
     const failBeforeListening = (err: Error) => reject(err);

@@ -1,14 +1,14 @@
 import { LlamacppGenerativeAIWorkerConnector as Connector, type EngineSequence } from '@halvane/sparn-connector-llamacpp';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../test/support/log-capture';
-import { longModelFile, sentenceModelFile, tinyEngine } from '../../../test/models/tiny-engine';
+import { longModelFile, sentenceModelFile, tinyEngine, tinyModelFile } from '../../../test/models/tiny-engine';
 import { addModelEventListener } from './events';
-import { inferenceCancel, inferenceStart } from './inference';
+import { inferenceCancel, inferenceStart, inferenceToolResult } from './inference';
 import { ensureContextWindow, ensureModelRegistered } from './model-runtime';
 import { upsert, type InstalledModel } from './registry';
 
-function record(id: string, pathName: string): InstalledModel {
-  return { id, repo: 'o/r', file: 'm.gguf', name: id, sizeBytes: 1, supportsTools: false, state: 'ready', pathName, dirName: '', addedAt: 1 };
+function record(id: string, pathName: string, supportsTools = false): InstalledModel {
+  return { id, repo: 'o/r', file: 'm.gguf', name: id, sizeBytes: 1, supportsTools, state: 'ready', pathName, dirName: '', addedAt: 1 };
 }
 
 type Final = { channel: string; runId: string; text?: string; message?: string; cancelled?: boolean };
@@ -48,6 +48,7 @@ describe('persistent chat session on real node-llama-cpp', { timeout: 90_000 }, 
     const sentence = record('sentence', sentenceModelFile());
     upsert(sentence);
     upsert(record('long', longModelFile(400)));
+    upsert(record('proto', tinyModelFile({ script: ['||call: ', '__proto__', '(', '{"a": 2}', ')'], afterResult: ['Got', ' it', '.'] }, 'proto-call'), true));
     await ensureModelRegistered(sentence);
     await ensureContextWindow(sentence);
     const context = Connector.models.get('sentence')?.context;
@@ -104,5 +105,34 @@ describe('persistent chat session on real node-llama-cpp', { timeout: 90_000 }, 
     expect(next.channel).toBe('inference.done');
     expect(logs.has('persistent session created for long (prefill 0 turn(s))', 'info')).toBe(true);
     expect(logs.has('persistent session reuse')).toBe(false);
+  });
+
+  // The result's text is what the tool said: parsing and encoding it again would change it.
+  it('a tool named "__proto__" is called like any other, and a result that re-encoding would change reaches the model as its text', async () => {
+    const result = '{"id":12345678901234567891,"x":1e400}';
+    const prompts = vi.spyOn(Connector.engine!.classes.LlamaChatSession.prototype, 'prompt');
+    const calls: Array<Record<string, unknown>> = [];
+    const stop = addModelEventListener((channel, p) => {
+      const e = p as { runId: string; callId: string };
+      if (channel !== 'inference.toolCall' || e.runId !== 't1') return;
+      calls.push(p as Record<string, unknown>);
+      inferenceToolResult({ runId: 't1', callId: e.callId, result });
+    });
+    try {
+      const tools = [{ name: '__proto__', description: 'Looks a up.', parameters: { type: 'object', properties: { a: { type: 'number' } }, required: ['a'] } }];
+      const done = await run('t1', { modelId: 'proto', messages: turns('Look 2 up.'), tools });
+      expect(done).toMatchObject({ channel: 'inference.done', text: 'Got it.' });
+      expect(logs.has('persistent session created for proto (prefill 0 turn(s))', 'info')).toBe(true);
+      expect(calls).toEqual([{ runId: 't1', callId: 't1#0', name: '__proto__', args: { a: 2 } }]);
+      const session = prompts.mock.contexts.at(-1) as { getChatHistory(): Array<{ response?: unknown[] }> };
+      const call = session
+        .getChatHistory()
+        .flatMap((item) => item.response ?? [])
+        .find((r): r is { name: string; result: unknown } => typeof r === 'object' && r !== null && (r as { type?: string }).type === 'functionCall');
+      expect(call).toMatchObject({ name: '__proto__', result });
+    } finally {
+      stop();
+      prompts.mockRestore();
+    }
   });
 });

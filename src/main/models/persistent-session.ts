@@ -9,6 +9,8 @@ import type {
   EngineSequence,
   IPromptFunction,
 } from '@halvane/sparn-connector-llamacpp';
+// The connector's own mapping: JSON text is parsed only when that keeps its meaning.
+import { toFunctionResult } from '@halvane/sparn-connector-llamacpp';
 import { createLogger } from '../logger';
 import type { PromptHistoryItem } from './inference-types';
 import { connectorIfLoaded, connectorInternals } from './llama';
@@ -108,16 +110,6 @@ function acquire(record: InstalledModel, context: EngineContext, history: readon
   }
 }
 
-// node-llama-cpp JSON-encodes what a handler returns: a result that is JSON text already
-// would reach the model as one quoted string.
-function toHandlerResult(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
 function sessionFunctions(functions: Record<string, IPromptFunction> | undefined): Record<string, ChatSessionFunction> | undefined {
   if (!functions) return undefined;
   const out: Record<string, ChatSessionFunction> = {};
@@ -126,9 +118,9 @@ function sessionFunctions(functions: Record<string, IPromptFunction> | undefined
       ? {
           description: fn.description,
           params: { type: 'object', properties: fn.params },
-          handler: async (args: unknown) => toHandlerResult(await fn.callback((args ?? {}) as Record<string, unknown>)),
+          handler: async (args: unknown) => toFunctionResult(await fn.callback((args ?? {}) as Record<string, unknown>)),
         }
-      : { description: fn.description, handler: async () => toHandlerResult(await fn.callback()) };
+      : { description: fn.description, handler: async () => toFunctionResult(await fn.callback()) };
     Object.defineProperty(out, name, { value: entry, enumerable: true, writable: true, configurable: true });
   }
   return Object.keys(out).length > 0 ? out : undefined;

@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tinyLlamaGguf } from '../../../test/gguf/tiny-llama';
-import { str } from '../../../test/gguf/gguf-writer';
+import { tinyLlamaGguf, tinyLlamaSplit } from '../../../test/gguf/tiny-llama';
+import { encodeGguf, i32, str, strs, u16 } from '../../../test/gguf/gguf-writer';
 import { startHubServer, type HubServer } from '../../../test/models/hub-server';
 import { captureLog } from '../../../test/support/log-capture';
 import { configureHub } from './hub';
 import {
   displayName,
   headInfo,
+  hubSize,
   modelsProbe,
   modelUri,
   quantName,
@@ -47,8 +48,13 @@ describe('validate', () => {
     [{ repo: 'o/n', file: 'm.gguf', revision: 'a b' }, 'invalid `revision`: "a b"'],
     [{ repo: 'o/n', file: 'm.gguf', revision: '..' }, 'invalid `revision`: ".."'],
     [{ repo: 'o/n', file: 'm.gguf', revision: 'x/../y' }, 'invalid `revision`: "x/../y"'],
+    [{ repo: 'o/n', file: 'm-00001-of-02000.gguf' }, 'invalid `file` (a split set of more than 256 parts): "m-00001-of-02000.gguf"'],
   ])('refuses %j', (payload, message) => {
     expect(() => validate(payload)).toThrow(message);
+  });
+
+  it('refuses a BigInt repo with its own message', () => {
+    expect(() => validate({ repo: 10n, file: 'm.gguf' })).toThrow('invalid `repo` (expected "owner/name"): 10n');
   });
 });
 
@@ -68,6 +74,10 @@ describe('hub addressing', () => {
   it('names every file of a split set', () => {
     expect(splitSetFiles('d/m-00002-of-00003.gguf')).toEqual(['d/m-00001-of-00003.gguf', 'd/m-00002-of-00003.gguf', 'd/m-00003-of-00003.gguf']);
     expect(splitSetFiles('m.gguf')).toEqual(['m.gguf']);
+    // The set is spelt as the page named it, and a name outside its own set is one file.
+    expect(splitSetFiles('m-00001-OF-00002.GGUF')).toEqual(['m-00001-OF-00002.GGUF', 'm-00002-OF-00002.GGUF']);
+    expect(splitSetFiles('m-00300-of-00256.gguf')).toEqual(['m-00300-of-00256.gguf']);
+    expect(splitSetFiles('m-00000-of-00002.gguf')).toEqual(['m-00000-of-00002.gguf']);
   });
 });
 
@@ -119,6 +129,7 @@ describe('against a hub on 127.0.0.1', () => {
   beforeEach(() => {
     configureHub({ endpoint: hub.url, headTimeoutMs: 5_000 });
     hub.files.clear();
+    hub.silentHeads.clear();
     hub.requests.length = 0;
     hub.direct = false;
   });
@@ -221,6 +232,54 @@ describe('against a hub on 127.0.0.1', () => {
       await vi.waitFor(() => expect(hub.requests.length).toBeGreaterThan(0), { timeout: 20_000, interval: 20 });
       await vi.advanceTimersByTimeAsync(45_000);
       expect(await outcome).toBe('models.probe: could not read GGUF metadata for o/n/m.gguf — no answer within 45 s');
+    });
+
+    it('hands node-llama-cpp only the bytes our reader checked, however the file changes after that read', async () => {
+      const bytes = tinyLlamaGguf({ randomSeed: 4, contextLength: 1024 });
+      hub.put('o/n', 'm.gguf', bytes, { replacedAfter: { gets: 1, bytes: lyingHeader() } });
+      const result = await modelsProbe({ repo: 'o/n', file: 'm.gguf' });
+      expect(result).toMatchObject({ contextLength: 1024, quant: 'ALL_F32' });
+      expect(result.paramCount).toBeGreaterThan(1000);
+      expect(hub.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/o/n/'))).toHaveLength(1);
+    });
+
+    it('the files of a split set share the limits of one header', async () => {
+      const part = (i: number) =>
+        encodeGguf([['split.no', u16(i)], ['split.count', u16(3)], ['split.tensors.count', i32(0)], ['x.list', strs(Array.from({ length: 900_000 }, () => ''))]], []);
+      for (let i = 0; i < 3; i++) hub.put('o/n', `m-0000${i + 1}-of-00003.gguf`, part(i));
+      await expect(modelsProbe({ repo: 'o/n', file: 'm-00001-of-00003.gguf' })).rejects.toThrow(
+        'its GGUF header holds more array items in all than a model file holds (2,097,152, shared by the files of a split set)',
+      );
+    });
+
+    it('a split set whose parts stop answering HEAD after the second costs one HEAD limit, not one per part', async () => {
+      configureHub({ endpoint: hub.url, headTimeoutMs: 300 });
+      const parts = tinyLlamaSplit({ randomSeed: 2 }, 100);
+      const name = (i: number) => `m-${String(i + 1).padStart(5, '0')}-of-00100.gguf`;
+      parts.forEach((bytes, i) => {
+        hub.put('o/n', name(i), bytes);
+        if (i !== 1) hub.silentHeads.add(`/o/n/resolve/main/${name(i)}`);
+      });
+      const started = Date.now();
+      expect(await hubSize({ repo: 'o/n', file: name(0) })).toEqual({});
+      expect(Date.now() - started).toBeLessThan(2_500);
+      expect(hub.requests.filter((r) => r.method === 'HEAD' && r.path.includes('/resolve/')).length).toBeLessThan(12);
+    });
+
+    it('sizes a split set the hub does not hold with two requests, and a real one at most four at a time', async () => {
+      hub.put('o/n', 'm-00001-of-00200.gguf', tinyLlamaGguf({ randomSeed: 1 }));
+      expect(await hubSize({ repo: 'o/n', file: 'm-00001-of-00200.gguf' })).toEqual({ commit: hub.commit });
+      expect(hub.requests.filter((r) => r.path.includes('/resolve/')).map((r) => r.path)).toEqual([
+        '/o/n/resolve/main/m-00002-of-00200.gguf',
+        '/o/n/resolve/main/m-00002-of-00200.gguf',
+        '/o/n/resolve/main/m-00001-of-00200.gguf',
+      ]);
+
+      hub.requests.length = 0;
+      hub.peakOpen = 0;
+      for (let i = 1; i <= 40; i++) hub.put('o/n', `s-${String(i).padStart(5, '0')}-of-00040.gguf`, Buffer.alloc(10), { answerDelayMs: 5 });
+      expect(await hubSize({ repo: 'o/n', file: 's-00001-of-00040.gguf' })).toEqual({ sizeBytes: 400, commit: hub.commit });
+      expect(hub.peakOpen).toBeLessThanOrEqual(4);
     });
 
     it('refuses a bad payload before reading anything', async () => {

@@ -73,4 +73,20 @@ describe('prompt mapping', () => {
   ])('serialises %s', (_label, result, expected) => {
     expect(m.serialise(result)).toBe(expected);
   });
+
+  it('stops a result that shares one object many times over early, and keeps a large plain one', () => {
+    // 24 levels of one shared pair: a few hundred bytes over IPC, 2^24 values once encoded.
+    let shared: unknown = 1;
+    for (let i = 0; i < 24; i++) shared = { a: shared, b: shared };
+    const started = performance.now();
+    expect(m.serialise(shared)).toBe(JSON.stringify({ error: m.TOO_MANY_VALUES }));
+    expect(performance.now() - started).toBeLessThan(1_000);
+    const large = Array.from({ length: m.MAX_RESULT_VALUES - 1 }, () => 0);
+    expect(m.serialise(large)).toBe(JSON.stringify(large));
+    // 400 references to one object holding a million characters: 400 copies once encoded.
+    const sharedText = { s: 'a'.repeat(1_000_000) };
+    const before = performance.now();
+    expect(m.serialise(Array.from({ length: 400 }, () => sharedText))).toBe(JSON.stringify({ error: m.TOO_MANY_CHARS }));
+    expect(performance.now() - before).toBeLessThan(500);
+  });
 });

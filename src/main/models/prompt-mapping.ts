@@ -5,10 +5,11 @@ import type { IPromptFunction } from '@halvane/sparn-connector-llamacpp';
 import { createLogger } from '../logger';
 import { emit } from './events';
 import type { InferenceRun, MappedPrompt, PendingToolCall, PromptHistoryItem } from './inference-types';
+import { formatCount } from './budgets';
 import { get } from './registry';
-import { normaliseToolArguments, toParams } from './tool-schema';
+import { capDescription, normaliseToolArguments, schemaBudget, toToolParams, type SchemaBudget } from './tool-schema';
 
-export { allowsNull, normaliseToolArguments, sanitiseSchema, toParams, usesOmissionNull } from './tool-schema';
+export { allowsNull, normaliseToolArguments, sanitiseSchema, toParams, toToolParams, usesOmissionNull } from './tool-schema';
 
 const log = createLogger('models/inference');
 
@@ -70,14 +71,33 @@ export function toPrompt(payload: Record<string, unknown>): MappedPrompt {
 
 const errorResult = (message: string): string => JSON.stringify({ error: message });
 
+// A result from the page may share one object many times over (structured clone keeps
+// references), which encoding expands: 24 levels of a shared pair are 2^24 values from 284
+// bytes, and 400 references to one object holding a long text are 400 copies of it.
+// Encoding counts values and characters and stops early; both bounds lie far past any
+// tool-result budget, which cuts what is encoded anyway.
+export const MAX_RESULT_VALUES = 250_000;
+export const MAX_RESULT_CHARS = 4_194_304;
+export const TOO_MANY_VALUES = `the tool result has more than ${formatCount(MAX_RESULT_VALUES)} values`;
+export const TOO_MANY_CHARS = `the tool result is longer than ${formatCount(MAX_RESULT_CHARS)} characters`;
+
+class TooLarge extends Error {}
+
 export function serialise(result: unknown): string {
   if (typeof result === 'string') return result;
   if (result === undefined) return JSON.stringify({ ok: true });
+  let values = 0;
+  let chars = 0;
   try {
-    const text = JSON.stringify(result);
+    const text = JSON.stringify(result, (key, value: unknown) => {
+      if (++values > MAX_RESULT_VALUES) throw new TooLarge(TOO_MANY_VALUES);
+      chars += key.length + (typeof value === 'string' ? value.length : 1);
+      if (chars > MAX_RESULT_CHARS) throw new TooLarge(TOO_MANY_CHARS);
+      return value;
+    });
     if (typeof text === 'string') return text;
-  } catch {
-    // fall through
+  } catch (err) {
+    if (err instanceof TooLarge) return errorResult(err.message);
   }
   return errorResult('the tool result could not be serialised');
 }
@@ -129,23 +149,63 @@ export function buildFunctions(run: InferenceRun): Record<string, IPromptFunctio
   }
   const table: Record<string, IPromptFunction> = {};
   let made = 0;
+  const budget = schemaBudget();
   for (const tool of tools) {
-    const name = isRecord(tool) && typeof tool.name === 'string' ? tool.name.trim() : '';
-    if (name === '') {
+    const shape = toolShape(tool, budget);
+    if (!shape) {
       log.warn(`inference.start ${run.runId}: skipping a tool with no name`);
       continue;
     }
-    const parameters = (tool as Record<string, unknown>).parameters;
-    const description = (tool as Record<string, unknown>).description;
-    const params = toParams(parameters);
+    const { name, omissible } = shape;
     const entry: IPromptFunction = {
       type: 'function',
-      description: typeof description === 'string' ? description : '',
-      callback: (args) => callTool(run, name, normaliseToolArguments(args ?? {}, parameters)),
+      description: shape.description,
+      callback: (args) => callTool(run, name, normaliseToolArguments(args ?? {}, omissible)),
     };
-    if (params) entry.params = params;
+    if (shape.params) entry.params = shape.params;
     Object.defineProperty(table, name, { value: entry, enumerable: true, writable: true, configurable: true });
     made += 1;
   }
   return made > 0 ? table : undefined;
+}
+
+interface ToolShape {
+  name: string;
+  description: string;
+  params: Record<string, unknown> | undefined;
+  omissible: ReadonlySet<string>;
+}
+
+/** One tool as the engine will see it, or null for a tool without a name. */
+function toolShape(tool: unknown, budget: SchemaBudget): ToolShape | null {
+  const name = isRecord(tool) && typeof tool.name === 'string' ? tool.name.trim() : '';
+  if (name === '' || !isRecord(tool)) return null;
+  const description = typeof tool.description === 'string' ? capDescription(tool.description) : '';
+  return { name, description, ...toToolParams(tool.parameters, budget) };
+}
+
+/** Characters the tools add to what the model reads: names, descriptions and reduced schemas. */
+export function toolsTextLength(tools: unknown, stopPast = Infinity): number {
+  if (!Array.isArray(tools)) return 0;
+  const budget = schemaBudget();
+  let total = 0;
+  for (const tool of tools) {
+    // Past the limit the sum is too long already: a million shared tools end here.
+    if (total > stopPast) break;
+    const shape = toolShape(tool, budget);
+    if (!shape) continue;
+    total += shape.name.length + shape.description.length + (shape.params ? JSON.stringify(shape.params).length : 0);
+  }
+  return total;
+}
+
+// What each earlier turn costs beyond its text: the chat template's markers around it, and
+// the engine's work per message, which thousands of one-letter turns make the larger part.
+export const TURN_OVERHEAD_CHARS = 32;
+
+/** Characters of the mapped conversation: prompt, earlier turns (each with its overhead) and system prompt. */
+export function promptTextLength(mapped: MappedPrompt): number {
+  let total = mapped.prompt.length + (mapped.instructions?.length ?? 0);
+  for (const turn of mapped.history) total += turn.message.length + TURN_OVERHEAD_CHARS;
+  return total;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tinyEngine } from '../../../test/models/tiny-engine';
-import { allowsNull, normaliseToolArguments, sanitiseSchema, toParams } from './tool-schema';
+import { allowsNull, MAX_DESCRIPTION_CHARS, normaliseToolArguments, sanitiseSchema, toParams, toToolParams } from './tool-schema';
 
 const ANY_VALUE = [{ type: ['string', 'number', 'boolean', 'null'] }, { type: 'object', additionalProperties: true }, { type: 'array' }];
 
@@ -77,17 +77,75 @@ describe('omission nulls', () => {
   };
 
   it('let an optional argument be null and take that null out again; a null the schema admits stays', () => {
-    expect(toParams(parameters)).toEqual({
+    const { params, omissible } = toToolParams(parameters);
+    expect(params).toEqual({
       a: { type: 'number' },
       b: { oneOf: [{ description: 'B.', type: 'string' }, { type: 'null' }], description: 'B. Set null to omit this optional argument.' },
       c: { oneOf: [{ type: 'string' }, { type: 'null' }] },
     });
-    expect(normaliseToolArguments({ a: null, b: null, c: null, extra: { b: null } }, parameters)).toEqual({ a: null, c: null, extra: { b: null } });
+    expect(normaliseToolArguments({ a: null, b: null, c: null, extra: { b: null } }, omissible)).toEqual({ a: null, c: null, extra: { b: null } });
   });
 
   it('a tool without usable properties takes no arguments', () => {
     for (const p of [undefined, {}, { properties: [] }, { properties: { x: 5 } }]) expect(toParams(p)).toBeUndefined();
-    expect(normaliseToolArguments(undefined, undefined)).toEqual({});
+    expect(normaliseToolArguments(undefined, new Set())).toEqual({});
+  });
+});
+
+// Structured clone keeps shared references: each level names the one below twice.
+function sharedTree(levels: number): Record<string, unknown> {
+  let node: Record<string, unknown> = { type: 'string' };
+  for (let i = 0; i < levels; i++) node = { anyOf: [node, node] };
+  return node;
+}
+
+function wideShared(width: number, levels: number): Record<string, unknown> {
+  let node: Record<string, unknown> = { type: 'number' };
+  for (let i = 0; i < levels; i++) {
+    const properties: Record<string, unknown> = {};
+    for (let k = 0; k < width; k++) properties[`p${k}`] = node;
+    node = { type: 'object', properties };
+  }
+  return node;
+}
+
+describe('schema walks a page can make expensive', () => {
+  // Wide margins: the machine runs other suites at the same time. Unbounded, the first
+  // row took seconds (doubling per level) and the self-containing property threw.
+  const selfContaining: Record<string, any> = { type: 'object', properties: {} };
+  selfContaining.properties.again = selfContaining;
+  const oneOfSelf: Record<string, any> = { oneOf: [] };
+  oneOfSelf.oneOf.push(oneOfSelf, { type: 'string' });
+  const manyKeys = Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`k${i}`, i]));
+  const bigEnum = { enum: Array.from({ length: 200_000 }, (_, i) => i) };
+  // Members that are skipped (not objects, or too deep) cost as much as kept ones.
+  const zeros = Array.from({ length: 100_000 }, () => 0);
+  let deepList: Record<string, unknown> = { anyOf: Array.from({ length: 100_000 }, () => ({ type: 'string' })) };
+  for (let i = 0; i < 4; i++) deepList = { anyOf: Array.from({ length: 8 }, () => deepList) };
+  it.each([
+    ['a shared list of 100,000 numbers under 2,000 alternatives', { anyOf: Array.from({ length: 2_000 }, () => ({ anyOf: zeros })) }],
+    ['a map of 100,000 numbers shared by 2,000 object alternatives', { anyOf: Array.from({ length: 2_000 }, () => ({ type: 'object', properties: manyKeys })) }],
+    ['shared alternatives ending in a list of 100,000 past the depth limit', deepList],
+    ['27 levels of shared alternatives', sharedTree(27)],
+    ['a property whose alternatives contain itself', oneOfSelf],
+    ['an object that contains itself', selfContaining],
+    ['wide objects sharing one child, five levels', wideShared(1_000, 6)],
+    ['a shared enum of 200,000 members under many alternatives', { anyOf: Array.from({ length: 2_000 }, () => bigEnum) }],
+    ['a list of 100,000 types on a node of 100,000 keys', { ...manyKeys, type: Array.from({ length: 100_000 }, () => 'string') }],
+  ])('%s, as an optional property, is reduced and called in well under a second', (_label, schema) => {
+    const parameters = { type: 'object', properties: { x: schema, y: schema } };
+    const started = performance.now();
+    const { params, omissible } = toToolParams(parameters);
+    for (let i = 0; i < 100; i++) normaliseToolArguments({ x: null, y: 1 }, omissible);
+    expect(performance.now() - started).toBeLessThan(1_500);
+    expect(JSON.stringify(params ?? {}).length).toBeLessThan(1_000_000);
+  });
+
+  it('a 200,000-character description is cut with a note that says so', () => {
+    const { params } = toToolParams({ properties: { x: { type: 'string', description: 'd'.repeat(200_000) } }, required: ['x'] });
+    const text = (params?.x as { description: string }).description;
+    expect(text.length).toBeLessThan(MAX_DESCRIPTION_CHARS);
+    expect(text).toMatch(/\[description cut: \d+ more characters left out\]$/);
   });
 });
 

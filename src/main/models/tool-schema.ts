@@ -5,6 +5,12 @@
 export const SCALAR_TYPES: readonly string[] = ['string', 'number', 'integer', 'boolean', 'null'];
 export const MAX_SCHEMA_DEPTH = 4;
 export const OMISSION_NOTE = 'Set null to omit this optional argument.';
+// Structured clone keeps shared references, so a few hundred bytes over IPC can describe a
+// tree of 2^depth nodes: every walk over one run's schemas shares this many nodes.
+export const MAX_SCHEMA_NODES = 2_048;
+// Descriptions reach the tokeniser, whose cost grows with the square of a run's length.
+export const MAX_DESCRIPTION_CHARS = 4_096;
+export const MAX_SCHEMA_DESCRIPTION_CHARS = 1_024;
 
 export type Schema = Record<string, unknown>;
 
@@ -14,65 +20,120 @@ const isObject = (value: unknown): value is Schema => typeof value === 'object' 
 const isScalarValue = (value: unknown): boolean =>
   value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
 
-function withDescription(node: Schema, rest: Schema): Schema {
-  return typeof node.description === 'string' ? { description: node.description, ...rest } : rest;
+/** Nodes a walk may still visit; shared by every schema of one run. */
+export interface SchemaBudget {
+  left: number;
+  /** Own keys per object, listed once: a shared object may be met many times. */
+  readonly keys: WeakMap<object, readonly string[]>;
 }
 
-function reduceAlternatives(alternatives: unknown[], depth: number): Schema[] {
+export const schemaBudget = (nodes: number = MAX_SCHEMA_NODES): SchemaBudget => ({ left: nodes, keys: new WeakMap() });
+
+function keysOf(value: object, budget: SchemaBudget): readonly string[] {
+  let keys = budget.keys.get(value);
+  if (!keys) {
+    keys = Object.keys(value);
+    budget.keys.set(value, keys);
+  }
+  return keys;
+}
+
+/** Takes `cost` from the budget; false (taking nothing) when it does not hold that much. */
+function spend(budget: SchemaBudget, cost: number): boolean {
+  if (cost > budget.left) return false;
+  budget.left -= cost;
+  return true;
+}
+
+/** A description held to `MAX_DESCRIPTION_CHARS`, with a note that says it was cut. */
+export function capDescription(text: string, max: number = MAX_DESCRIPTION_CHARS): string {
+  if (text.length <= max) return text;
+  const end = isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max;
+  return `${text.slice(0, end)} [description cut: ${text.length - end} more characters left out]`;
+}
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+
+function withDescription(node: Schema, rest: Schema): Schema {
+  return typeof node.description === 'string' ? { description: capDescription(node.description, MAX_SCHEMA_DESCRIPTION_CHARS), ...rest } : rest;
+}
+
+function reduceAlternatives(alternatives: readonly unknown[], depth: number, budget: SchemaBudget): Schema[] {
   const out: Schema[] = [];
   for (const alternative of alternatives) {
-    const reduced = sanitiseSchema(alternative, depth + 1);
+    if (budget.left <= 0) break;
+    const reduced = sanitiseSchema(alternative, depth + 1, budget);
     if (reduced) out.push(reduced);
   }
   return out;
 }
 
-/** The reduced node, or null when the node is dropped. */
-export function sanitiseSchema(node: unknown, depth = 0): Schema | null {
-  if (!isObject(node) || depth > MAX_SCHEMA_DEPTH) return null;
+// Only the keys a later rule reads: a spread of the whole node per listed type would cost
+// the node's size times the list's length.
+function withOneType(node: Schema, type: unknown): Schema {
+  const copy: Schema = { type };
+  for (const key of ['description', 'properties', 'additionalProperties', 'items'] as const) if (Object.hasOwn(node, key)) copy[key] = node[key];
+  return copy;
+}
+
+function hasOnlyDescription(node: Schema, budget: SchemaBudget): boolean {
+  const keys = keysOf(node, budget);
+  return keys.length === 0 || (keys.length === 1 && keys[0] === 'description');
+}
+
+/** The reduced node, or null when the node is dropped (also once the budget is spent). */
+export function sanitiseSchema(node: unknown, depth = 0, budget: SchemaBudget = schemaBudget()): Schema | null {
+  // Every member looked at costs a node, kept or not: a shared list of skipped members would
+  // otherwise be walked whole at every meeting for nothing.
+  if (!spend(budget, 1) || !isObject(node) || depth > MAX_SCHEMA_DEPTH) return null;
   if ('const' in node && isScalarValue(node.const)) return withDescription(node, { const: node.const });
   if (Array.isArray(node.enum) && node.enum.length > 0) {
+    // Each member counts as a node: a shared list of a million would be filtered at every meeting.
+    if (!spend(budget, node.enum.length)) return null;
     const members = node.enum.filter(isScalarValue);
     // An enum of objects only would reach the compiler as an empty choice: fall through.
     if (members.length > 0) return withDescription(node, { enum: members });
   }
   const alternatives = Array.isArray(node.oneOf) ? node.oneOf : Array.isArray(node.anyOf) ? node.anyOf : null;
   if (alternatives) {
-    const kept = reduceAlternatives(alternatives, depth);
+    const kept = reduceAlternatives(alternatives, depth, budget);
     return kept.length > 0 ? withDescription(node, { oneOf: kept }) : null;
   }
   if (Array.isArray(node.type)) {
+    const types = node.type.slice(0, budget.left);
     const kept = reduceAlternatives(
-      node.type.map((type) => ({ ...node, type })),
+      types.map((type) => withOneType(node, type)),
       depth,
+      budget,
     );
     return kept.length > 0 ? withDescription(node, { oneOf: kept }) : null;
   }
-  if (Object.keys(node).every((key) => key === 'description')) {
+  if (hasOnlyDescription(node, budget)) {
     return withDescription(node, {
       oneOf: [{ type: ['string', 'number', 'boolean', 'null'] }, { type: 'object', additionalProperties: true }, { type: 'array' }],
     });
   }
-  if (node.type === 'object') return reduceObject(node, depth);
+  if (node.type === 'object') return reduceObject(node, depth, budget);
   if (node.type === 'array') {
-    const items = sanitiseSchema(node.items === undefined ? {} : node.items, depth + 1);
+    const items = sanitiseSchema(node.items === undefined ? {} : node.items, depth + 1, budget);
     return withDescription(node, items ? { type: 'array', items } : { type: 'array' });
   }
   if (typeof node.type === 'string' && SCALAR_TYPES.includes(node.type)) return withDescription(node, { type: node.type });
   return withDescription(node, { type: 'string' });
 }
 
-function reduceObject(node: Schema, depth: number): Schema {
+function reduceObject(node: Schema, depth: number, budget: SchemaBudget): Schema {
   const properties: Schema = {};
   if (isObject(node.properties)) {
-    for (const [key, value] of Object.entries(node.properties)) {
-      const reduced = sanitiseSchema(value, depth + 1);
+    for (const key of keysOf(node.properties, budget)) {
+      if (budget.left <= 0) break;
+      const reduced = sanitiseSchema(node.properties[key], depth + 1, budget);
       if (reduced) defineMember(properties, key, reduced);
     }
   }
   const out: Schema = { type: 'object', properties };
   if (isObject(node.additionalProperties)) {
-    const extra = sanitiseSchema(node.additionalProperties, depth + 1);
+    const extra = sanitiseSchema(node.additionalProperties, depth + 1, budget);
     if (extra) out.additionalProperties = extra;
   } else {
     out.additionalProperties = node.additionalProperties !== false;
@@ -85,49 +146,71 @@ function defineMember(target: Schema, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-/** Whether the schema admits null of itself. */
-export function allowsNull(schema: unknown): boolean {
-  if (!isObject(schema)) return false;
+/**
+ * Whether the schema admits null of itself. Bounded like the reduction: a self-containing
+ * schema or a tree of shared references ends at the depth limit or at a node seen before.
+ */
+export function allowsNull(schema: unknown, depth = 0, seen: Set<object> = new Set()): boolean {
+  if (!isObject(schema) || depth > MAX_SCHEMA_DEPTH + 1 || seen.has(schema)) return false;
+  seen.add(schema);
   if (('const' in schema && schema.const === null) || (Array.isArray(schema.enum) && schema.enum.includes(null))) return true;
   if (schema.type === 'null' || (Array.isArray(schema.type) && schema.type.includes('null'))) return true;
-  if (Array.isArray(schema.oneOf)) return schema.oneOf.some(allowsNull);
-  if (Array.isArray(schema.anyOf)) return schema.anyOf.some(allowsNull);
+  const alternatives = Array.isArray(schema.oneOf) ? schema.oneOf : Array.isArray(schema.anyOf) ? schema.anyOf : null;
+  if (alternatives) return alternatives.some((alternative) => allowsNull(alternative, depth + 1, seen));
   return Object.keys(schema).every((key) => key === 'description');
 }
 
-function requiredList(parameters: unknown): readonly unknown[] {
-  return isObject(parameters) && Array.isArray(parameters.required) ? parameters.required : [];
+function requiredSet(parameters: unknown): ReadonlySet<unknown> {
+  return new Set(isObject(parameters) && Array.isArray(parameters.required) ? parameters.required : []);
 }
 
-/** A top-level argument the tool does not require, whose schema does not admit null already. */
-export function usesOmissionNull(key: string, schema: unknown, parameters: unknown): boolean {
-  return !requiredList(parameters).includes(key) && !allowsNull(schema);
+/** A top-level argument the tool does not require, whose reduced schema does not admit null already. */
+export function usesOmissionNull(key: string, reduced: Schema, required: ReadonlySet<unknown>): boolean {
+  return !required.has(key) && !allowsNull(reduced);
 }
 
-/** The tool's property map as the engine takes it, or undefined for a tool without arguments. */
-export function toParams(parameters: unknown): Schema | undefined {
-  if (!isObject(parameters) || !isObject(parameters.properties)) return undefined;
+export interface ToolParams {
+  /** The property map as the engine takes it, or undefined for a tool without arguments. */
+  params: Schema | undefined;
+  /** The top-level arguments whose null stands for an omitted argument. */
+  omissible: ReadonlySet<string>;
+}
+
+/**
+ * The tool's parameters reduced once: omission nulls are decided from the reduced schema,
+ * which is bounded, never from the page's own.
+ */
+export function toToolParams(parameters: unknown, budget: SchemaBudget = schemaBudget()): ToolParams {
+  const omissible = new Set<string>();
+  if (!isObject(parameters) || !isObject(parameters.properties)) return { params: undefined, omissible };
+  const required = requiredSet(parameters);
+  const properties = parameters.properties;
   const params: Schema = {};
-  for (const [key, schema] of Object.entries(parameters.properties)) {
-    const reduced = sanitiseSchema(schema, 0);
+  let kept = 0;
+  for (const key of keysOf(properties, budget)) {
+    if (budget.left <= 0) break;
+    const reduced = sanitiseSchema(properties[key], 0, budget);
     if (!reduced) continue;
-    if (usesOmissionNull(key, schema, parameters)) {
+    kept += 1;
+    if (usesOmissionNull(key, reduced, required)) {
+      omissible.add(key);
       const description = `${typeof reduced.description === 'string' ? reduced.description : ''} ${OMISSION_NOTE}`.trim();
       defineMember(params, key, { oneOf: [reduced, { type: 'null' }], description });
     } else {
       defineMember(params, key, reduced);
     }
   }
-  return Object.keys(params).length > 0 ? params : undefined;
+  return { params: kept > 0 ? params : undefined, omissible };
+}
+
+export function toParams(parameters: unknown, budget?: SchemaBudget): Schema | undefined {
+  return toToolParams(parameters, budget).params;
 }
 
 /** The model's arguments without the nulls that only stood for an omitted argument. */
-export function normaliseToolArguments(args: unknown, parameters: unknown): Record<string, unknown> {
+export function normaliseToolArguments(args: unknown, omissible: ReadonlySet<string>): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   if (isObject(args)) for (const [key, value] of Object.entries(args)) defineMember(copy, key, value);
-  const properties = isObject(parameters) && isObject(parameters.properties) ? parameters.properties : {};
-  for (const [key, schema] of Object.entries(properties)) {
-    if (Object.prototype.hasOwnProperty.call(copy, key) && copy[key] === null && usesOmissionNull(key, schema, parameters)) delete copy[key];
-  }
+  for (const key of omissible) if (Object.hasOwn(copy, key) && copy[key] === null) delete copy[key];
   return copy;
 }
