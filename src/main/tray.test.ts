@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Tray, resetStandIn } from '../../test/electron';
-import type { Menu } from '../../test/electron/os-services';
+import type { Menu } from '../../test/electron/menu';
 import { mockedLines as lines } from '../../test/support/logger-mock';
 import type { LocalAgentsStatus } from './agents/index';
 import type { LocalInferenceStatus } from './models/index';
