@@ -155,13 +155,22 @@ describe('the tray icon', () => {
   });
 
   it('a refused icon is logged and every refresh is a no-op', () => {
-    Tray.failWith = 'no status notifier host';
+    // Windows refuses an icon it cannot add to the notification area; Linux never refuses one.
+    setPlatform('win32');
+    Tray.failWith = 'the notification area refused the icon';
     expect(tray.installTray(host)).toBeNull();
-    expect(lines).toContainEqual({ scope: 'tray', level: 'error', text: 'could not create the tray icon — the app will run without one no status notifier host' });
+    expect(lines).toContainEqual({ scope: 'tray', level: 'error', text: 'could not create the tray icon — the app will run without one the notification area refused the icon' });
     tray.refreshTray('models.changed');
     expect(vi.getTimerCount()).toBe(0);
     Tray.failWith = null;
     expect(tray.installTray(host)).not.toBeNull();
+  });
+
+  it('on Linux the icon is made even where the desktop would refuse one', () => {
+    setPlatform('linux');
+    Tray.failWith = 'no status notifier host';
+    expect(tray.installTray(host)).not.toBeNull();
+    expect(lines.filter((l) => l.level === 'error')).toEqual([]);
   });
 
   it('a thousand requests make one snapshot at the end of the window; an unchanged one sets no menu', async () => {

@@ -34,6 +34,8 @@ interface Feed {
   url: string;
   requests: string[];
   mode: 'ok' | 'fail';
+  /** The feed answers its description and its image with a redirect to a mirror, as release hosts do. */
+  redirects: boolean;
   close(): Promise<void>;
 }
 
@@ -54,11 +56,13 @@ async function startFeed(image: string, version = '0.2.0'): Promise<Feed> {
     `releaseDate: '2026-12-01T00:00:00.000Z'`,
     '',
   ].join('\n');
-  const feed = { requests: [] as string[], mode: 'ok' as Feed['mode'] };
+  const feed = { requests: [] as string[], mode: 'ok' as Feed['mode'], redirects: false };
   const server = http.createServer((req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     feed.requests.push(p);
     if (feed.mode === 'fail') return void res.writeHead(500).end('feed down');
+    if (feed.redirects && p.startsWith('/feed/')) return void res.writeHead(302, { location: p.replace('/feed/', '/mirror/') }).end();
+    if (p.startsWith('/mirror/') && feed.redirects) return void res.writeHead(200, { 'content-length': p.endsWith('.yml') ? Buffer.byteLength(yml) : bytes.length }).end(p.endsWith('.yml') ? yml : bytes);
     if (p === '/feed/latest-linux.yml') return void res.writeHead(200, { 'content-type': 'text/yaml' }).end(yml);
     if (p === `/feed/Halvane-${version}.AppImage`) return void res.writeHead(200, { 'content-length': bytes.length }).end(bytes);
     res.writeHead(404).end();
@@ -194,6 +198,20 @@ describe('against a feed on 127.0.0.1', () => {
     await Promise.race([downloaded, new Promise((_, reject) => setTimeout(() => reject(new Error('no second download event')), 30_000))]);
     expect(staged).toEqual(['0.2.0']);
     expect(log.lines.filter((l) => l.text.startsWith('[updater] shell update 0.2.0 staged'))).toHaveLength(1);
+  });
+
+  it('follows the feed\'s redirects to a mirror, for the description and for the download', async () => {
+    feed = await startFeed(NEW_IMAGE(marker));
+    feed.redirects = true;
+    writeFeedConfig(genericFeed(feed.url));
+    const staged: string[] = [];
+    updater.initShellUpdater();
+    updater.onUpdateStaged((v) => staged.push(v));
+    await until('the staged update', () => staged.length > 0, 15_000);
+    expect(staged).toEqual(['0.2.0']);
+    expect(feed.requests).toEqual(expect.arrayContaining(['/feed/latest-linux.yml', '/mirror/latest-linux.yml', '/feed/Halvane-0.2.0.AppImage', '/mirror/Halvane-0.2.0.AppImage']));
+    // Each redirect is the client's own new request, as Electron cancels a manual one nobody follows.
+    expect(net.requests.filter((u) => u.includes('/mirror/'))).toHaveLength(2);
   });
 
   it('a feed that fails after staging is a warning: the staged update stays offered', async () => {

@@ -5,7 +5,11 @@ const TRAY_MEMBERS = ['setTitle', 'setImage', 'setPressedImage', 'setToolTip', '
 
 export class Tray extends StandInEmitter implements Pick<Electron.Tray, 'isDestroyed' | 'setTitle' | 'setToolTip' | 'setIgnoreDoubleClickEvents' | 'destroy'> {
   static readonly instances: Tray[] = [];
-  /** Test control: when set, the constructor throws this message (no status-notifier host, say). */
+  /**
+   * Test control: when set, the constructor throws this message (the OS refused the icon) on
+   * Windows and macOS. Never on Linux: with no status-notifier host Electron makes the icon
+   * all the same and nothing is shown.
+   */
   static failWith: string | null = null;
   image: unknown;
   toolTip = '';
@@ -14,7 +18,7 @@ export class Tray extends StandInEmitter implements Pick<Electron.Tray, 'isDestr
   private destroyed = false;
   constructor(image: unknown, _guid?: string) {
     super();
-    if (Tray.failWith !== null) throw new Error(Tray.failWith);
+    if (Tray.failWith !== null && process.platform !== 'linux') throw new Error(Tray.failWith);
     this.image = image;
     Tray.instances.push(this);
   }

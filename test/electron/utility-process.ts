@@ -47,7 +47,7 @@ export interface UtilityForkOptions {
   serviceName?: string;
 }
 
-export class UtilityProcess extends EventEmitter {
+export class UtilityProcess extends EventEmitter implements Pick<Electron.UtilityProcess, 'pid' | 'stdout' | 'stderr' | 'postMessage' | 'kill'> {
   static readonly forks: UtilityProcess[] = [];
   readonly child: ChildProcess;
   readonly stdout: Readable | null;
@@ -91,7 +91,7 @@ export class UtilityProcess extends EventEmitter {
   }
 }
 
-export const utilityProcess = {
+export const utilityProcess: { fork(modulePath: string, args?: string[], options?: Electron.ForkOptions): UtilityProcess } = {
   fork(modulePath: string, args: string[] = [], options: UtilityForkOptions = {}): UtilityProcess {
     const child = new UtilityProcess(modulePath, args, options);
     UtilityProcess.forks.push(child);
