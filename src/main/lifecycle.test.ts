@@ -115,7 +115,10 @@ function harness(overrides: Partial<ShellServices<FakeWindow>> = {}, argv: strin
       calls.push('getProductSession');
       return asElectron(session.fromPartition('persist:halvane'));
     },
-    warmDistribution: async () => void calls.push('warmDistribution'),
+    warmDistribution: async () => {
+      calls.push('warmDistribution');
+      return { channel: null, source: null };
+    },
     initSystemBrowserAuth: async (domain) => void calls.push(`initSystemBrowserAuth ${domain}`),
     getSystemBrowserAuth: () => ({ setFocusApp: record('setFocusApp') }),
     createMainWindow: () => {
@@ -395,7 +398,7 @@ describe('ready sequence', () => {
       resetStandIn();
       app.resetReady();
       log.clear();
-      await boot({ offerCudaRuntimeOnFirstLaunch: offer as () => Promise<unknown> });
+      await boot({ offerCudaRuntimeOnFirstLaunch: offer as () => Promise<void> });
       expect(log.lines.filter((l) => l.text.startsWith('[main] first-launch CUDA offer failed'))).toHaveLength(1);
       expect(log.lines[log.lines.length - 1].level).toBe('warn');
       expect(app.quits).toEqual([]);

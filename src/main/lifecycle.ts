@@ -1,13 +1,27 @@
 import path from 'node:path';
 import { app, crashReporter, type BrowserWindow, type Session } from 'electron';
-import type { NotifyHost } from './agents/index';
+import type * as agentWindow from './agent-window/index';
+import type * as agents from './agents/index';
+import type * as idToken from './auth/id-token';
+import type * as systemBrowser from './auth/system-browser';
+import type * as deeplinks from './deeplinks';
 import { deepLinkTargetFor, type DeepLinkEvent, type DeepLinkTarget } from './deeplinks';
-import type { ShellEnvironment } from './environment';
+import type * as distribution from './distribution';
+import type * as downloads from './downloads';
+import type * as environment from './environment';
+import type * as loginItem from './login-item';
 import { createLogger } from './logger';
+import type * as models from './models/index';
+import type * as navigation from './navigation';
 import type { PageStatusReport } from './page-status';
+import type * as permissions from './permissions';
+import type * as screenshare from './screenshare';
+import type * as productSession from './session';
 import { runShutdown } from './shutdown';
 import { guardOutputStreams, type OutputStream } from './stdio-guard';
-import type { TrayHost } from './tray';
+import type * as tray from './tray';
+import type * as updater from './updater';
+import type * as userAgent from './user-agent';
 
 const log = createLogger('main');
 
@@ -36,41 +50,49 @@ export interface MainWindowLike {
   flushState(): Promise<void>;
 }
 
-/** Every collaborator the entry point wires, at its own module. */
+/** A collaborator's own parameters, answering only the part of its result that the entry point reads. */
+type Reads<F extends (...args: never) => unknown, R> = (...args: Parameters<F>) => R;
+
+/**
+ * Every collaborator the entry point wires, typed by its own module, so that a change of
+ * signature there fails to compile here. Only the window is a parameter, for tests to pass
+ * their own.
+ */
 export interface ShellServices<W extends MainWindowLike = MainWindowLike> {
-  getEnvironment(): ShellEnvironment;
-  appVersion(): string;
-  buildProductUserAgent(): string;
-  redactUrlForLog(url: string): string;
-  getProductSession(): Session;
-  warmDistribution(): Promise<unknown>;
-  initSystemBrowserAuth(domain: string): Promise<unknown>;
-  getSystemBrowserAuth(): { setFocusApp(callback: () => void): void } | null | undefined;
+  getEnvironment: typeof environment.getEnvironment;
+  appVersion: typeof environment.appVersion;
+  buildProductUserAgent: typeof userAgent.buildProductUserAgent;
+  redactUrlForLog: typeof navigation.redactUrlForLog;
+  getProductSession: typeof productSession.getProductSession;
+  warmDistribution: typeof distribution.warmDistribution;
+  initSystemBrowserAuth: typeof systemBrowser.initSystemBrowserAuth;
+  getSystemBrowserAuth: Reads<typeof systemBrowser.getSystemBrowserAuth, Pick<NonNullable<ReturnType<typeof systemBrowser.getSystemBrowserAuth>>, 'setFocusApp'> | null>;
   createMainWindow(): W;
-  installPermissionHandlers(productSession: Session, options: { domain: string }): void;
-  installScreenShareHandler(productSession: Session, options: { parentWindow: () => BrowserWindow | null }): void;
-  installDownloadHandler(productSession: Session, options: { parentWindow: () => BrowserWindow | null }): void;
+  installPermissionHandlers: typeof permissions.installPermissionHandlers;
+  installScreenShareHandler: typeof screenshare.installScreenShareHandler;
+  installDownloadHandler: typeof downloads.installDownloadHandler;
   registerIpcHandlers(win: W): void;
-  offerCudaRuntimeOnFirstLaunch(): Promise<unknown>;
-  installTray(host: TrayHost): unknown;
-  refreshTray(reason?: string): void;
-  destroyTray(): void;
-  installIdTokenBridge(): void;
-  startLocalAgents(): void;
-  startAgentNotifications(host: NotifyHost): void;
-  launchedHidden(): boolean;
-  requestMacMediaAccess(): Promise<unknown>;
-  initShellUpdater(): void;
-  onUpdateStaged(listener: (version: string) => void): void;
-  onUpdateFailed(listener: (message: string) => void): void;
-  isInstallingUpdate(): boolean;
-  stagedUpdateVersion(): string | null;
-  installStagedUpdate(): void;
-  noteProductStatus(report: PageStatusReport): void;
-  routeDeepLink(url: string, options: { domain: string }, target: DeepLinkTarget): void;
-  stopAllAgentWindows(reason: string): Promise<unknown>;
-  shutdownLocalAgents(): Promise<unknown>;
-  shutdownLocalInference(): Promise<unknown>;
+  offerCudaRuntimeOnFirstLaunch: typeof models.offerCudaRuntimeOnFirstLaunch;
+  // Whether an icon was made, nothing more.
+  installTray: Reads<typeof tray.installTray, object | null>;
+  refreshTray: typeof tray.refreshTray;
+  destroyTray: typeof tray.destroyTray;
+  installIdTokenBridge: typeof idToken.installIdTokenBridge;
+  startLocalAgents: typeof agents.startLocalAgents;
+  startAgentNotifications: typeof agents.startAgentNotifications;
+  launchedHidden: typeof loginItem.launchedHidden;
+  requestMacMediaAccess: typeof permissions.requestMacMediaAccess;
+  initShellUpdater: typeof updater.initShellUpdater;
+  onUpdateStaged: typeof updater.onUpdateStaged;
+  onUpdateFailed: typeof updater.onUpdateFailed;
+  isInstallingUpdate: typeof updater.isInstallingUpdate;
+  stagedUpdateVersion: typeof updater.stagedUpdateVersion;
+  installStagedUpdate: typeof updater.installStagedUpdate;
+  noteProductStatus: typeof updater.noteProductStatus;
+  routeDeepLink: typeof deeplinks.routeDeepLink;
+  stopAllAgentWindows: typeof agentWindow.stopAllAgentWindows;
+  shutdownLocalAgents: typeof agents.shutdownLocalAgents;
+  shutdownLocalInference: typeof models.shutdownLocalInference;
 }
 
 /** The parts of the Node process the entry point touches. */
