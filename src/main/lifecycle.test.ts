@@ -386,6 +386,28 @@ describe('ready sequence', () => {
     expect(app.quits).toEqual([]);
   });
 
+  it.each([
+    ['requestMacMediaAccess', '[main] the camera and microphone pre-flight failed'],
+    ['warmDistribution', '[main] could not read the distribution channel'],
+  ] as const)('a failing %s, rejected or thrown at once, is one warning of its own and start-up runs on', async (service, line) => {
+    for (const fail of [
+      async () => {
+        throw new Error('refused');
+      },
+      () => {
+        throw new Error('refused');
+      },
+    ]) {
+      resetStandIn();
+      app.resetReady();
+      log.clear();
+      const h = await boot({ [service]: fail } as Partial<ShellServices<FakeWindow>>);
+      expect(log.lines.filter((l) => l.text.startsWith(line)).map((l) => l.level)).toEqual(['warn']);
+      expect(log.texts('error')).toEqual([]);
+      expect(h.calls).toContain('initShellUpdater');
+    }
+  });
+
   it('a failing CUDA offer, or one that throws at once, is a warning', async () => {
     for (const offer of [
       async () => {

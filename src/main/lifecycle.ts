@@ -157,6 +157,21 @@ function exitNow(code: number): void {
   app.exit(code);
 }
 
+/**
+ * Starts work that nothing waits for. Its failure, a throw or a rejection, is logged here
+ * under the entry point's scope: never an unhandled rejection, never a stop of start-up.
+ */
+function inBackground(failure: string, work: () => unknown, level: 'warn' | 'error' = 'warn'): void {
+  let running: unknown;
+  try {
+    running = work();
+  } catch (err) {
+    log[level](failure, err);
+    return;
+  }
+  void Promise.resolve(running).catch((err: unknown) => log[level](failure, err));
+}
+
 function redact(shell: ShellState<MainWindowLike>, url: string): string {
   try {
     return shell.services.redactUrlForLog(url);
@@ -231,11 +246,13 @@ function catchEverythingLeft(shell: ShellState<MainWindowLike>): void {
 }
 
 function endStartupWindowAfterReady(shell: ShellState<MainWindowLike>): void {
-  void app.whenReady().then(() => {
-    setTimeout(() => {
-      shell.startupComplete = true;
-    }, STARTUP_WINDOW_MS);
-  });
+  inBackground('could not time the end of start-up', () =>
+    app.whenReady().then(() => {
+      setTimeout(() => {
+        shell.startupComplete = true;
+      }, STARTUP_WINDOW_MS);
+    }),
+  );
 }
 
 // ---- Instance lock: the loser hands over to the running instance and quits.
@@ -294,7 +311,7 @@ function listenToAppEvents(shell: ShellState<MainWindowLike>): void {
     if (shell.quitting) return;
     shell.quitting = true;
     event.preventDefault();
-    void shutdown(shell);
+    inBackground('shutdown failed', () => shutdown(shell), 'error');
   });
   app.on('will-quit', () => shell.services.destroyTray());
   quitOnSignals(shell);
@@ -373,7 +390,7 @@ function setDevDockIcon(shell: ShellState<MainWindowLike>): void {
 
 function warmDistribution(shell: ShellState<MainWindowLike>): void {
   // The registry reads of the partner channel run beside the rest of start-up, never in its way.
-  void shell.services.warmDistribution().catch((err: unknown) => log.warn('could not read the distribution channel', err));
+  inBackground('could not read the distribution channel', () => shell.services.warmDistribution());
 }
 
 // A hidden window must be reachable again: through the tray icon, or the dock on macOS.
@@ -432,7 +449,7 @@ function showWindowOrStayInTray(shell: ShellState<MainWindowLike>, w: MainWindow
   }
   if (hidden) log.info('launched at login — starting in the tray with no window');
   else w.create();
-  if (!hidden) void shell.services.requestMacMediaAccess();
+  if (!hidden) inBackground('the camera and microphone pre-flight failed', () => shell.services.requestMacMediaAccess());
 }
 
 function wireUpdates(shell: ShellState<MainWindowLike>, w: MainWindowLike): void {
@@ -461,7 +478,6 @@ function replayLaunchLinks(shell: ShellState<MainWindowLike>): void {
 // ---- After-ready work: started once the sequence has run to its end; nothing waits for it.
 
 function afterReady(shell: ShellState<MainWindowLike>): void {
-  void Promise.resolve()
-    .then(() => shell.services.offerCudaRuntimeOnFirstLaunch())
-    .catch((err: unknown) => log.warn('first-launch CUDA offer failed', err));
+  // Once the sequence has returned, not during its last step.
+  inBackground('first-launch CUDA offer failed', () => Promise.resolve().then(() => shell.services.offerCudaRuntimeOnFirstLaunch()));
 }
