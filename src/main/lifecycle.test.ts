@@ -389,6 +389,7 @@ describe('ready sequence', () => {
   it.each([
     ['requestMacMediaAccess', '[main] the camera and microphone pre-flight failed'],
     ['warmDistribution', '[main] could not read the distribution channel'],
+    ['offerCudaRuntimeOnFirstLaunch', '[main] first-launch CUDA offer failed'],
   ] as const)('a failing %s, rejected or thrown at once, is one warning of its own and start-up runs on', async (service, line) => {
     for (const fail of [
       async () => {
@@ -405,27 +406,10 @@ describe('ready sequence', () => {
       expect(log.lines.filter((l) => l.text.startsWith(line)).map((l) => l.level)).toEqual(['warn']);
       expect(log.texts('error')).toEqual([]);
       expect(h.calls).toContain('initShellUpdater');
-    }
-  });
-
-  it('a failing CUDA offer, or one that throws at once, is a warning', async () => {
-    for (const offer of [
-      async () => {
-        throw new Error('no marker');
-      },
-      () => {
-        throw new Error('module failed to load');
-      },
-    ]) {
-      resetStandIn();
-      app.resetReady();
-      log.clear();
-      await boot({ offerCudaRuntimeOnFirstLaunch: offer as () => Promise<void> });
-      expect(log.lines.filter((l) => l.text.startsWith('[main] first-launch CUDA offer failed'))).toHaveLength(1);
-      expect(log.lines[log.lines.length - 1].level).toBe('warn');
       expect(app.quits).toEqual([]);
     }
   });
+
 
   it('sets the hooks and builds the host records around the window object', async () => {
     let installing = false;
