@@ -32,9 +32,10 @@ describe('electron stand-in', () => {
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(false);
     await win.webContents.loadURL('https://vimbra.halvane.com/');
-    expect(win.webContents.getURL()).toBe('https://vimbra.halvane.com/');
+    const page = win.webContents;
+    expect(page.getURL()).toBe('https://vimbra.halvane.com/');
     win.destroy();
-    expect(win.webContents.isDestroyed()).toBe(true);
+    expect(page.isDestroyed()).toBe(true);
   });
 
   it('orderly quit passes a cancellable before-quit; exit skips it', () => {
@@ -208,19 +209,21 @@ describe('electron stand-in, held to what Electron does', () => {
     expect([electron.autoUpdater.listenerCount('update-downloaded'), dialog.queue.length, app.isReady()]).toEqual([0, 0, false]);
   });
 
-  it('marks a window destroyed before closed: a closed listener can no longer use it', () => {
+  it('marks a window destroyed before closed: a closed listener can no longer use it, nor read its page or view', () => {
     const win = new BrowserWindow({ show: false });
     const seen: unknown[] = [];
     win.on('closed', () => {
       seen.push(win.isDestroyed());
-      try {
-        win.getBounds();
-      } catch (err) {
-        seen.push((err as Error).message);
+      for (const use of [() => win.getBounds(), () => win.webContents, () => win.contentView]) {
+        try {
+          use();
+        } catch (err) {
+          seen.push((err as Error).message);
+        }
       }
     });
     win.close();
-    expect(seen).toEqual([true, 'Object has been destroyed']);
+    expect(seen).toEqual([true, ...Array(3).fill('Object has been destroyed')]);
   });
 
   it('asks will-navigate only when will-frame-navigate let the navigation go on', () => {

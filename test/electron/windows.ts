@@ -1,5 +1,5 @@
 import { app, quitWindows } from './app';
-import { StandInEmitter, makeEvent, poisonDestroyed, type StandInEvent } from './emitter';
+import { StandInEmitter, makeEvent, poisonDestroyed, poisonDestroyedProperties, type StandInEvent } from './emitter';
 import { NativeImage } from './native-image';
 import { session, type Session } from './session';
 import { cloneAcrossIpc, SEND_CLONE_FAILURE } from './structured-clone';
@@ -1022,8 +1022,10 @@ export class BrowserWindow extends StandInEmitter implements Pick<Electron.Brows
     this.focused = false;
     for (const child of this.getChildWindows()) child.destroy();
     this.webContents.destroy();
-    // Electron marks the window destroyed before it emits closed: a closed listener can no longer use it.
+    // Electron marks the window destroyed before it emits closed: a closed listener can no longer use it,
+    // its properties included.
     poisonDestroyed(this, [...BROWSER_WINDOW_MEMBERS, ...BROWSER_WINDOW_OBJECT_MEMBERS]);
+    poisonDestroyedProperties(this, ['webContents', 'contentView']);
     this.emit('closed', makeEvent());
     if (BrowserWindow.getAllWindows().length === 0 && !quitWindows.closingForQuit) app.emit('window-all-closed', makeEvent());
   }

@@ -170,7 +170,8 @@ describe('close and focus', () => {
     expect(splashOf(vw)).toBeNull();
     vw.focus();
     const again = asStandIn(vw.nativeWindow);
-    expect(again).not.toBe(win);
+    // Not toBe: its failure hint walks the destroyed window's properties, which throw as in Electron.
+    expect(again === win).toBe(false);
     expect(loads(again.webContents)).toEqual([ROOT]);
     expect(splashOf(vw)).not.toBe(firstSplash);
     expect(logs.has('focus requested with no window — recreating it', 'info')).toBe(true);
