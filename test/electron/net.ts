@@ -32,7 +32,7 @@ function redirectMethod(status: number, method: string): string {
  */
 export class StandInClientRequest
   extends StandInEmitter
-  implements Pick<Electron.ClientRequest, 'abort' | 'followRedirect' | 'getHeader' | 'getUploadProgress' | 'removeHeader' | 'setHeader' | 'write' | 'chunkedEncoding'>
+  implements Pick<Electron.ClientRequest, 'abort' | 'end' | 'followRedirect' | 'getHeader' | 'getUploadProgress' | 'removeHeader' | 'setHeader' | 'write' | 'chunkedEncoding'>
 {
   chunkedEncoding = false;
   private url: URL;

@@ -91,13 +91,13 @@ export class UtilityProcess extends EventEmitter implements Pick<Electron.Utilit
   }
 }
 
-export const utilityProcess: { fork(modulePath: string, args?: string[], options?: Electron.ForkOptions): UtilityProcess } = {
+export const utilityProcess = {
   fork(modulePath: string, args: string[] = [], options: UtilityForkOptions = {}): UtilityProcess {
     const child = new UtilityProcess(modulePath, args, options);
     UtilityProcess.forks.push(child);
     return child;
   },
-};
+} satisfies Pick<typeof Electron.UtilityProcess, 'fork'>;
 
 /** Ends every child a test left behind. */
 export function resetUtilityProcesses(): void {
