@@ -226,18 +226,32 @@ describe('electron stand-in, held to what Electron does', () => {
     expect(seen).toEqual([true, ...Array(3).fill('Object has been destroyed')]);
   });
 
-  it('asks will-navigate only when will-frame-navigate let the navigation go on', () => {
+  it('reports a page navigation first and asks will-frame-navigate, then will-navigate, stopping at the first refusal', () => {
     const wc = new electron.WebContents({});
     const asked: string[] = [];
+    wc.on('did-start-navigation', (d: StandInEvent) => asked.push(`start by ${d.initiator === wc.mainFrame ? 'page' : 'shell'}`));
     wc.on('will-frame-navigate', (e: StandInEvent) => {
       asked.push('will-frame-navigate');
-      if (String(e.url).includes('blocked')) e.preventDefault();
+      if (String(e.url).includes('frame-refuses')) e.preventDefault();
     });
-    wc.on('will-navigate', () => asked.push('will-navigate'));
-    expect(wc.simulateNavigation('https://a.test/blocked')).toBe(false);
-    expect(asked).toEqual(['will-frame-navigate']);
-    expect(wc.simulateNavigation('https://a.test/open')).toBe(true);
-    expect(asked).toEqual(['will-frame-navigate', 'will-frame-navigate', 'will-navigate']);
+    wc.on('will-navigate', (e: StandInEvent) => {
+      asked.push('will-navigate');
+      if (String(e.url).includes('guard-refuses')) e.preventDefault();
+    });
+    wc.on('did-navigate', () => asked.push('did-navigate'));
+    const run = async (go: () => unknown): Promise<string[]> => {
+      asked.length = 0;
+      go();
+      await new Promise((resolve) => setImmediate(resolve));
+      return [...asked];
+    };
+    return (async () => {
+      expect(await run(() => expect(wc.simulateNavigation('https://a.test/frame-refuses')).toBe(false))).toEqual(['start by page', 'will-frame-navigate']);
+      expect(await run(() => expect(wc.simulateNavigation('https://a.test/guard-refuses')).toBe(false))).toEqual(['start by page', 'will-frame-navigate', 'will-navigate']);
+      expect(await run(() => expect(wc.simulateNavigation('https://a.test/open')).toBe(true))).toEqual(['start by page', 'will-frame-navigate', 'will-navigate', 'did-navigate']);
+      // The main process's own loads are not the page's: no will-navigate, and no initiator.
+      expect(await run(() => wc.loadURL('https://a.test/loaded'))).toEqual(['start by shell', 'did-navigate']);
+    })();
   });
 
   it('gives a child window only its opener\'s safe security preferences, and announces the merged options', () => {

@@ -335,7 +335,8 @@ export class WebContents extends StandInEmitter implements Pick<Electron.WebCont
     return this.startLoad(url);
   }
 
-  private startLoad(url: string): Promise<void> {
+  /** `announced`: the page's own navigation, whose did-start-navigation came before its will-navigate. */
+  private startLoad(url: string, announced = false): Promise<void> {
     if (this.pendingLoad) {
       const prior = this.pendingLoad;
       this.pendingLoad = null;
@@ -344,15 +345,16 @@ export class WebContents extends StandInEmitter implements Pick<Electron.WebCont
     }
     this.loading = true;
     this.emit('did-start-loading', makeEvent());
-    this.emitStartNavigation(url, true, false);
+    if (!announced) this.emitStartNavigation(url, true, false);
     return new Promise<void>((resolve, reject) => {
       this.pendingLoad = { url, resolve, reject };
       if (this.autoFinishLoads) microtask(() => this.settleLoad(url));
     });
   }
 
-  emitStartNavigation(url: string, isMainFrame: boolean, isSameDocument: boolean, frame: WebFrameMain = this.mainFrame): void {
-    const details = makeEvent({ url, isMainFrame, isSameDocument, frame, initiator: undefined });
+  /** `initiator`: the frame that started the navigation; null for one the main process started (loadURL, reload). */
+  emitStartNavigation(url: string, isMainFrame: boolean, isSameDocument: boolean, frame: WebFrameMain = this.mainFrame, initiator: WebFrameMain | null = null): void {
+    const details = makeEvent({ url, isMainFrame, isSameDocument, frame, initiator });
     this.emit('did-start-navigation', details, url, isSameDocument, isMainFrame, this.processId, frame.routingId);
   }
 
@@ -395,27 +397,25 @@ export class WebContents extends StandInEmitter implements Pick<Electron.WebCont
   }
 
   /**
-   * Test control: the page itself starts a navigation (a link, a script). Emits the
-   * cancellable will-navigate (and will-frame-navigate); answers whether it went ahead.
+   * Test control: a frame of the page starts a navigation (a link, a script). In Electron's
+   * order: did-start-navigation, then the cancellable will-frame-navigate and (main frame only)
+   * will-navigate; once one is prevented nothing after it fires. Answers whether it went ahead.
    */
   simulateNavigation(url: string, opts: { isMainFrame?: boolean; isSameDocument?: boolean; frame?: WebFrameMain } = {}): boolean {
     const isMainFrame = opts.isMainFrame ?? true;
     const frame = opts.frame ?? this.mainFrame;
     if (opts.isSameDocument) {
-      this.emitStartNavigation(url, isMainFrame, true, frame);
+      this.emitStartNavigation(url, isMainFrame, true, frame, frame);
       if (isMainFrame) this.currentUrl = url;
       this.emit('did-navigate-in-page', makeEvent(), url, isMainFrame);
       return true;
     }
-    const extra = { url, isMainFrame, isSameDocument: false, frame };
-    // Electron asks will-navigate only when will-frame-navigate let the navigation go on.
+    this.emitStartNavigation(url, isMainFrame, false, frame, frame);
+    const extra = { url, isMainFrame, isSameDocument: false, frame, initiator: frame };
     if (this.emitCancellable('will-frame-navigate', extra)) return false;
     if (isMainFrame && this.emitCancellable('will-navigate', extra, url)) return false;
-    if (isMainFrame) void this.startLoad(url).catch(() => undefined);
-    else {
-      this.emitStartNavigation(url, false, false, frame);
-      frame.url = url;
-    }
+    if (isMainFrame) void this.startLoad(url, true).catch(() => undefined);
+    else frame.url = url;
     return true;
   }
 
