@@ -254,6 +254,22 @@ describe('electron stand-in, held to what Electron does', () => {
     })();
   });
 
+  it('marks a web contents destroyed before destroyed: a listener can no longer use it', () => {
+    const win = new BrowserWindow({ show: false });
+    const page = win.webContents;
+    const seen: unknown[] = [];
+    page.once('destroyed', () => {
+      seen.push(page.isDestroyed());
+      try {
+        page.getURL();
+      } catch (err) {
+        seen.push((err as Error).message);
+      }
+    });
+    win.destroy();
+    expect(seen).toEqual([true, 'Object has been destroyed']);
+  });
+
   it('gives a child window only its opener\'s safe security preferences, and announces the merged options', () => {
     const opener = new BrowserWindow({ show: false, webPreferences: { partition: 'persist:p', preload: '/bridge.js', spellcheck: false, javascript: false, additionalArguments: ['--x'] } });
     const announced: Electron.DidCreateWindowDetails[] = [];

@@ -663,8 +663,9 @@ export class WebContents extends StandInEmitter implements Pick<Electron.WebCont
     this.loading = false;
     this.mainFrame.detached = true;
     this.debugger.closeTarget();
-    this.emit('destroyed', makeEvent());
+    // As in Electron, marked destroyed before destroyed is emitted: a listener can no longer use it.
     poisonDestroyed(this, [...WEB_CONTENTS_MEMBERS, ...WEB_CONTENTS_OBJECT_MEMBERS]);
+    this.emit('destroyed', makeEvent());
     const i = allContents.indexOf(this);
     if (i >= 0) allContents.splice(i, 1);
   }
