@@ -18,6 +18,7 @@ const world = vi.hoisted(() => ({
   agents: { running: 0, parkedApprovals: 0, schedules: 0 } as LocalAgentsStatus,
   agentWindows: 0,
   staged: null as string | null,
+  stopFails: false,
   calls: [] as string[],
 }));
 vi.mock('./models/index', () => ({
@@ -31,6 +32,7 @@ vi.mock('./agent-window/index', () => ({
   agentWindowCount: () => world.agentWindows,
   stopAllAgentWindows: async (reason: string) => {
     world.calls.push(`stop ${reason}`);
+    if (world.stopFails) throw new Error('session table gone');
     world.agentWindows = 0;
   },
 }));
@@ -120,7 +122,7 @@ describe('the tray icon', () => {
     lines.length = 0;
     configHome = mkdtempSync(path.join(os.tmpdir(), 'halvane-tray-'));
     vi.stubEnv('XDG_CONFIG_HOME', configHome);
-    Object.assign(world, { status: { ...NONE }, statusThrows: false, agents: { ...IDLE_AGENTS }, agentWindows: 0, staged: null, calls: [] });
+    Object.assign(world, { status: { ...NONE }, statusThrows: false, stopFails: false, agents: { ...IDLE_AGENTS }, agentWindows: 0, staged: null, calls: [] });
     host.reveal.mockClear();
     host.quit.mockClear();
     vi.resetModules();
@@ -224,6 +226,15 @@ describe('the tray icon', () => {
     tray.refreshTray('agent window closed');
     await vi.advanceTimersByTimeAsync(400);
     expect(menuLabels()).not.toContain('Stop agent windows');
+  });
+
+  it('a failed stop from the tray is logged, not left unhandled', async () => {
+    world.agentWindows = 1;
+    world.stopFails = true;
+    tray.installTray(host);
+    (icon().contextMenu as unknown as Menu).clickItem('Stop agent windows');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toContainEqual({ scope: 'tray', level: 'warn', text: 'could not stop the agent windows session table gone' });
   });
 
   it('"Open at Login" writes the login entry and the refresh after it reads the OS again', async () => {
