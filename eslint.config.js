@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 // ---- module boundaries ------------------------------------------------------------
@@ -82,6 +83,19 @@ export default tseslint.config(
   },
   ...featureFolderRules,
   ...electronRules,
+  {
+    // A runtime import circle hands one side a module that has not finished loading; the boundary rules above
+    // cannot see one that passes through an index.ts. Type-only imports vanish at build and do not count.
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.js'],
+      // A '.js' specifier names the '.ts' file beside it, as tsc resolves it; without this such an edge would be dropped unseen.
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'], extensionAlias: { '.js': ['.ts', '.js'] } })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
   {
     files: [...IPC_OWNERS, 'test/**'],
     rules: { 'no-restricted-syntax': 'off' },

@@ -15,6 +15,7 @@ import { pageTextForLog, redactUrlForLog } from './navigation';
 import { toPageStatusReport, type PageStatusReport } from './page-status';
 import { openShareSheet } from './share-sheet';
 import { installStagedUpdate, stagedUpdateVersion, updateInstallError } from './updater';
+import type { FamilyChannel, FamilyHandlers } from '../shared/bridge-channels';
 
 const log = createLogger('ipc');
 
@@ -197,27 +198,22 @@ const openAgentWindowChannel: BuiltinHandler = (ctx, _event, _fields, payload) =
 
 const shareSheet: BuiltinHandler = (_ctx, event, _fields, payload) => openShareSheet(payload, BrowserWindow.fromWebContents(event.sender) ?? null);
 
-export interface BuiltinChannel {
-  /** Refused from a subframe before the handler runs. */
-  mainFrameOnly: boolean;
-  handle: BuiltinHandler;
-}
-
-export const BUILTIN_CHANNELS: ReadonlyMap<string, BuiltinChannel> = new Map<string, BuiltinChannel>([
-  ['files.save', { mainFrameOnly: false, handle: saveFile }],
-  ['clipboard.write', { mainFrameOnly: false, handle: writeClipboard }],
-  ['links.openExternal', { mainFrameOnly: false, handle: openExternalLink }],
-  ['nav.toProduct', { mainFrameOnly: false, handle: navToProduct }],
-  ['notifications.showLocal', { mainFrameOnly: false, handle: showLocalNotification }],
-  ['capture.page', { mainFrameOnly: false, handle: capturePage }],
+// The router's own channels, one answer each; their frame rules are in the contract's table.
+export const BUILTIN_CHANNELS: FamilyHandlers<'router', Parameters<BuiltinHandler>> = {
+  'files.save': saveFile,
+  'clipboard.write': writeClipboard,
+  'links.openExternal': openExternalLink,
+  'nav.toProduct': navToProduct,
+  'notifications.showLocal': showLocalNotification,
+  'capture.page': capturePage,
   // A subframe's report is ignored, not refused: the handler itself tells the two apart.
-  ['app.reportStatus', { mainFrameOnly: false, handle: reportStatus }],
-  ['app.updateStatus', { mainFrameOnly: false, handle: updateStatus }],
-  ['app.installUpdate', { mainFrameOnly: true, handle: installUpdate }],
-  ['agentWindow.open', { mainFrameOnly: true, handle: openAgentWindowChannel }],
-  ['share.sheet', { mainFrameOnly: true, handle: shareSheet }],
-]);
+  'app.reportStatus': reportStatus,
+  'app.updateStatus': updateStatus,
+  'app.installUpdate': installUpdate,
+  'agentWindow.open': openAgentWindowChannel,
+  'share.sheet': shareSheet,
+};
 
-export function runBuiltin(channel: BuiltinChannel, ctx: BuiltinContext, event: BridgeSenderEvent, payload: unknown): unknown {
-  return channel.handle(ctx, event, fieldsOf(payload), payload);
+export function runBuiltin(channel: FamilyChannel<'router'>, ctx: BuiltinContext, event: BridgeSenderEvent, payload: unknown): unknown {
+  return BUILTIN_CHANNELS[channel](ctx, event, fieldsOf(payload), payload);
 }

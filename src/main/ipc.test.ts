@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, Notification, app, clipboard, dialog, ipcMain, resetStandIn, shell } from '../../test/electron';
 import type { SenderSpec } from '../../test/electron/ipc';
-import { INVOKE_CHANNELS, MAIN_FRAME_INVOKE_CHANNELS } from '../shared/bridge-channels';
+import { INVOKE_CHANNEL_RULES, INVOKE_CHANNELS } from '../shared/bridge-channels';
 import type { BridgeWindow } from './ipc';
 import { mockedLines as lines } from '../../test/support/logger-mock';
 
@@ -174,7 +174,7 @@ describe('the gates on halvane-native:invoke', () => {
       const fromTop = await outcome(invoke({ url: PRODUCT }, channel));
       expect(fromTop, channel).not.toEqual({ err: expect.stringContaining('unknown channel') });
       const fromSubframe = await outcome(invoke({ url: PRODUCT, subframe: true }, channel));
-      const refused = channel !== 'app.reportStatus' && MAIN_FRAME_INVOKE_CHANNELS.has(channel);
+      const refused = INVOKE_CHANNEL_RULES[channel].frame === 'main';
       if (refused) expect(fromSubframe, channel).toEqual(subframe(channel));
       else expect(fromSubframe, channel).not.toEqual(subframe(channel));
     }

@@ -2,15 +2,16 @@
 // passes the origin gate, then the channel's main-frame rule, then exactly one handler.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { BRIDGE_INVOKE_IPC, WINDOW_FOCUS_IPC } from '../shared/bridge';
-import { handleAgentsInvoke, isAgentsChannel, registerAgentsIpc } from './agents/index';
+import { INVOKE_CHANNEL_RULES, isInvokeChannel, type FamilyChannel, type InvokeFamilyName } from '../shared/bridge-channels';
+import { handleAgentsInvoke, registerAgentsIpc } from './agents/index';
 import { getSystemBrowserAuth } from './auth/system-browser';
-import { BUILTIN_CHANNELS, runBuiltin, type BridgeWindow, type BuiltinContext } from './bridge-builtins';
+import { runBuiltin, type BridgeWindow, type BuiltinContext } from './bridge-builtins';
 import { callingUrl, isAuthPortalUrl, isHalvaneOrigin, isSubframe, type BridgeSenderEvent } from './bridge-sender';
 import { getEnvironment } from './environment';
 import { createFocusThrottle, focusAllowed } from './focus-throttle';
-import { handleLocalFilesInvoke, isLocalFilesChannel } from './local-files';
+import { handleLocalFilesInvoke } from './local-files';
 import { createLogger } from './logger';
-import { handleLocalInferenceInvoke, isLocalInferenceChannel, registerLocalInference, requiresMainFrame } from './models/index';
+import { handleLocalInferenceInvoke, registerLocalInference } from './models/index';
 import { pageTextForLog, redactUrlForLog } from './navigation';
 import { refreshTray } from './tray';
 
@@ -44,27 +45,26 @@ export function assertMainFrame(event: BridgeSenderEvent, channel: string): void
   throw new Error(`halvaneNative: "${channel}" is not available in a subframe`);
 }
 
+type FamilyRoute<F extends InvokeFamilyName> = (ctx: BuiltinContext, event: BridgeSenderEvent, channel: FamilyChannel<F>, payload: unknown) => unknown;
+
+// Where each family of the contract's table is answered: a family without a route does not compile.
+const FAMILY_ROUTES: { readonly [F in InvokeFamilyName]: FamilyRoute<F> } = {
+  router: (ctx, event, channel, payload) => runBuiltin(channel, ctx, event, payload),
+  localInference: (_ctx, _event, channel, payload) => handleLocalInferenceInvoke(channel, payload),
+  // The shared folders' native dialogs are modal to the main window.
+  localFiles: (ctx, _event, channel, payload) => handleLocalFilesInvoke(channel, payload, ctx.window.nativeWindow ?? null),
+  agents: (_ctx, _event, channel, payload) => handleAgentsInvoke(channel, payload),
+};
+
 /** Answers one request on the invoke channel; a throw becomes the page's rejection. */
 export async function dispatchBridgeInvoke(ctx: BuiltinContext, event: BridgeSenderEvent, channel: unknown, payload: unknown): Promise<unknown> {
   assertTrustedSender(event, ctx.domain);
-  if (isLocalInferenceChannel(channel)) {
-    if (requiresMainFrame(channel)) assertMainFrame(event, channel);
-    return handleLocalInferenceInvoke(channel, payload);
-  }
-  if (isLocalFilesChannel(channel)) {
-    assertMainFrame(event, channel);
-    return handleLocalFilesInvoke(channel, payload, ctx.window.nativeWindow ?? null);
-  }
-  if (isAgentsChannel(channel)) {
-    assertMainFrame(event, channel);
-    return handleAgentsInvoke(channel, payload);
-  }
-  const builtin = typeof channel === 'string' ? BUILTIN_CHANNELS.get(channel) : undefined;
-  if (typeof channel === 'string' && builtin) {
-    if (builtin.mainFrameOnly) assertMainFrame(event, channel);
-    return runBuiltin(builtin, ctx, event, payload);
-  }
-  throw new Error(`halvaneNative: unknown channel "${pageTextForLog(channel)}"`);
+  if (!isInvokeChannel(channel)) throw new Error(`halvaneNative: unknown channel "${pageTextForLog(channel)}"`);
+  const rule = INVOKE_CHANNEL_RULES[channel];
+  if (rule.frame === 'main') assertMainFrame(event, channel);
+  // The table gives each channel exactly one family, so the channel is that family's.
+  const route = FAMILY_ROUTES[rule.family] as FamilyRoute<InvokeFamilyName>;
+  return route(ctx, event, channel, payload);
 }
 
 // Lasts for the process: re-creating the window must not hand a page a fresh burst.

@@ -115,7 +115,10 @@ function harness(overrides: Partial<ShellServices<FakeWindow>> = {}, argv: strin
       calls.push('getProductSession');
       return asElectron(session.fromPartition('persist:halvane'));
     },
-    warmDistribution: async () => void calls.push('warmDistribution'),
+    warmDistribution: async () => {
+      calls.push('warmDistribution');
+      return { channel: null, source: null };
+    },
     initSystemBrowserAuth: async (domain) => void calls.push(`initSystemBrowserAuth ${domain}`),
     getSystemBrowserAuth: () => ({ setFocusApp: record('setFocusApp') }),
     createMainWindow: () => {
@@ -418,24 +421,30 @@ describe('ready sequence', () => {
     expect(app.quits).toEqual([]);
   });
 
-  it('a failing CUDA offer, or one that throws at once, is a warning', async () => {
-    for (const offer of [
+  it.each([
+    ['requestMacMediaAccess', '[main] the camera and microphone pre-flight failed'],
+    ['warmDistribution', '[main] could not read the distribution channel'],
+    ['offerCudaRuntimeOnFirstLaunch', '[main] first-launch CUDA offer failed'],
+  ] as const)('a failing %s, rejected or thrown at once, is one warning of its own and start-up runs on', async (service, line) => {
+    for (const fail of [
       async () => {
-        throw new Error('no marker');
+        throw new Error('refused');
       },
       () => {
-        throw new Error('module failed to load');
+        throw new Error('refused');
       },
     ]) {
       resetStandIn();
       app.resetReady();
       log.clear();
-      await boot({ offerCudaRuntimeOnFirstLaunch: offer as () => Promise<unknown> });
-      expect(log.lines.filter((l) => l.text.startsWith('[main] first-launch CUDA offer failed'))).toHaveLength(1);
-      expect(log.lines[log.lines.length - 1].level).toBe('warn');
+      const h = await boot({ [service]: fail } as Partial<ShellServices<FakeWindow>>);
+      expect(log.lines.filter((l) => l.text.startsWith(line)).map((l) => l.level)).toEqual(['warn']);
+      expect(log.texts('error')).toEqual([]);
+      expect(h.calls).toContain('initShellUpdater');
       expect(app.quits).toEqual([]);
     }
   });
+
 
   it('sets the hooks and builds the host records around the window object', async () => {
     let installing = false;

@@ -1,13 +1,27 @@
 import path from 'node:path';
 import { app, crashReporter, type BrowserWindow, type Session } from 'electron';
-import type { NotifyHost } from './agents/index';
+import type * as agentWindow from './agent-window/index';
+import type * as agents from './agents/index';
+import type * as idToken from './auth/id-token';
+import type * as systemBrowser from './auth/system-browser';
+import type * as deeplinks from './deeplinks';
 import { deepLinkTargetFor, type DeepLinkEvent, type DeepLinkTarget } from './deeplinks';
-import type { ShellEnvironment } from './environment';
+import type * as distribution from './distribution';
+import type * as downloads from './downloads';
+import type * as environment from './environment';
+import type * as loginItem from './login-item';
 import { createLogger } from './logger';
+import type * as models from './models/index';
+import type * as navigation from './navigation';
 import type { PageStatusReport } from './page-status';
+import type * as permissions from './permissions';
+import type * as screenshare from './screenshare';
+import type * as productSession from './session';
 import { runShutdown } from './shutdown';
 import { guardOutputStreams, type OutputStream } from './stdio-guard';
-import type { TrayHost } from './tray';
+import type * as tray from './tray';
+import type * as updater from './updater';
+import type * as userAgent from './user-agent';
 
 const log = createLogger('main');
 
@@ -38,43 +52,51 @@ export interface MainWindowLike {
   flushState(): Promise<void>;
 }
 
-/** Every collaborator the entry point wires, at its own module. */
+/** A collaborator's own parameters, answering only the part of its result that the entry point reads. */
+type Reads<F extends (...args: never) => unknown, R> = (...args: Parameters<F>) => R;
+
+/**
+ * Every collaborator the entry point wires, typed by its own module, so that a change of
+ * signature there fails to compile here. Only the window is a parameter, for tests to pass
+ * their own.
+ */
 export interface ShellServices<W extends MainWindowLike = MainWindowLike> {
-  getEnvironment(): ShellEnvironment;
-  appVersion(): string;
-  buildProductUserAgent(): string;
-  redactUrlForLog(url: string): string;
-  getProductSession(): Session;
-  warmDistribution(): Promise<unknown>;
-  initSystemBrowserAuth(domain: string): Promise<unknown>;
-  getSystemBrowserAuth(): { setFocusApp(callback: () => void): void } | null | undefined;
+  getEnvironment: typeof environment.getEnvironment;
+  appVersion: typeof environment.appVersion;
+  buildProductUserAgent: typeof userAgent.buildProductUserAgent;
+  redactUrlForLog: typeof navigation.redactUrlForLog;
+  getProductSession: typeof productSession.getProductSession;
+  warmDistribution: typeof distribution.warmDistribution;
+  initSystemBrowserAuth: typeof systemBrowser.initSystemBrowserAuth;
+  getSystemBrowserAuth: Reads<typeof systemBrowser.getSystemBrowserAuth, Pick<NonNullable<ReturnType<typeof systemBrowser.getSystemBrowserAuth>>, 'setFocusApp'> | null>;
   createMainWindow(): W;
-  installPermissionHandlers(productSession: Session, options: { domain: string }): void;
-  installScreenShareHandler(productSession: Session, options: { parentWindow: () => BrowserWindow | null }): void;
-  installDownloadHandler(productSession: Session, options: { parentWindow: () => BrowserWindow | null }): void;
+  installPermissionHandlers: typeof permissions.installPermissionHandlers;
+  installScreenShareHandler: typeof screenshare.installScreenShareHandler;
+  installDownloadHandler: typeof downloads.installDownloadHandler;
   registerIpcHandlers(win: W): void;
-  offerCudaRuntimeOnFirstLaunch(): Promise<unknown>;
-  installTray(host: TrayHost): unknown;
+  offerCudaRuntimeOnFirstLaunch: typeof models.offerCudaRuntimeOnFirstLaunch;
+  // Whether an icon was made, nothing more.
+  installTray: Reads<typeof tray.installTray, object | null>;
   /** Whether the icon can be seen, once the platform has said so (on Linux the session bus). */
-  trayShown(): Promise<boolean>;
-  refreshTray(reason?: string): void;
-  destroyTray(): void;
-  installIdTokenBridge(): void;
-  startLocalAgents(): void;
-  startAgentNotifications(host: NotifyHost): void;
-  launchedHidden(): boolean;
-  requestMacMediaAccess(): Promise<unknown>;
-  initShellUpdater(): void;
-  onUpdateStaged(listener: (version: string) => void): void;
-  onUpdateFailed(listener: (message: string) => void): void;
-  isInstallingUpdate(): boolean;
-  stagedUpdateVersion(): string | null;
-  installStagedUpdate(): void;
-  noteProductStatus(report: PageStatusReport): void;
-  routeDeepLink(url: string, options: { domain: string }, target: DeepLinkTarget): void;
-  stopAllAgentWindows(reason: string): Promise<unknown>;
-  shutdownLocalAgents(): Promise<unknown>;
-  shutdownLocalInference(): Promise<unknown>;
+  trayShown: typeof tray.trayShown;
+  refreshTray: typeof tray.refreshTray;
+  destroyTray: typeof tray.destroyTray;
+  installIdTokenBridge: typeof idToken.installIdTokenBridge;
+  startLocalAgents: typeof agents.startLocalAgents;
+  startAgentNotifications: typeof agents.startAgentNotifications;
+  launchedHidden: typeof loginItem.launchedHidden;
+  requestMacMediaAccess: typeof permissions.requestMacMediaAccess;
+  initShellUpdater: typeof updater.initShellUpdater;
+  onUpdateStaged: typeof updater.onUpdateStaged;
+  onUpdateFailed: typeof updater.onUpdateFailed;
+  isInstallingUpdate: typeof updater.isInstallingUpdate;
+  stagedUpdateVersion: typeof updater.stagedUpdateVersion;
+  installStagedUpdate: typeof updater.installStagedUpdate;
+  noteProductStatus: typeof updater.noteProductStatus;
+  routeDeepLink: typeof deeplinks.routeDeepLink;
+  stopAllAgentWindows: typeof agentWindow.stopAllAgentWindows;
+  shutdownLocalAgents: typeof agents.shutdownLocalAgents;
+  shutdownLocalInference: typeof models.shutdownLocalInference;
 }
 
 /** The parts of the Node process the entry point touches. */
@@ -145,6 +167,21 @@ export function startShell<W extends MainWindowLike>(services: ShellServices<W>,
 
 function exitNow(code: number): void {
   app.exit(code);
+}
+
+/**
+ * Starts work that nothing waits for. Its failure, a throw or a rejection, is logged here
+ * under the entry point's scope: never an unhandled rejection, never a stop of start-up.
+ */
+function inBackground(failure: string, work: () => unknown, level: 'warn' | 'error' = 'warn'): void {
+  let running: unknown;
+  try {
+    running = work();
+  } catch (err) {
+    log[level](failure, err);
+    return;
+  }
+  void Promise.resolve(running).catch((err: unknown) => log[level](failure, err));
 }
 
 function redact(shell: ShellState<MainWindowLike>, url: string): string {
@@ -221,11 +258,13 @@ function catchEverythingLeft(shell: ShellState<MainWindowLike>): void {
 }
 
 function endStartupWindowAfterReady(shell: ShellState<MainWindowLike>): void {
-  void app.whenReady().then(() => {
-    setTimeout(() => {
-      shell.startupComplete = true;
-    }, STARTUP_WINDOW_MS);
-  });
+  inBackground('could not time the end of start-up', () =>
+    app.whenReady().then(() => {
+      setTimeout(() => {
+        shell.startupComplete = true;
+      }, STARTUP_WINDOW_MS);
+    }),
+  );
 }
 
 // ---- Instance lock: the loser hands over to the running instance and quits.
@@ -284,7 +323,7 @@ function listenToAppEvents(shell: ShellState<MainWindowLike>): void {
     if (shell.quitting) return;
     shell.quitting = true;
     event.preventDefault();
-    void shutdown(shell);
+    inBackground('shutdown failed', () => shutdown(shell), 'error');
   });
   app.on('will-quit', () => shell.services.destroyTray());
   quitOnSignals(shell);
@@ -446,7 +485,7 @@ async function showWindowOrStayInTray(shell: ShellState<MainWindowLike>, w: Main
   }
   if (hidden) log.info('launched at login — starting in the tray with no window');
   else w.create();
-  if (!hidden) void shell.services.requestMacMediaAccess();
+  if (!hidden) inBackground('the camera and microphone pre-flight failed', () => shell.services.requestMacMediaAccess());
 }
 
 function wireUpdates(shell: ShellState<MainWindowLike>, w: MainWindowLike): void {
@@ -475,7 +514,6 @@ function replayLaunchLinks(shell: ShellState<MainWindowLike>): void {
 // ---- After-ready work: started once the sequence has run to its end; nothing waits for it.
 
 function afterReady(shell: ShellState<MainWindowLike>): void {
-  void Promise.resolve()
-    .then(() => shell.services.offerCudaRuntimeOnFirstLaunch())
-    .catch((err: unknown) => log.warn('first-launch CUDA offer failed', err));
+  // Once the sequence has returned, not during its last step.
+  inBackground('first-launch CUDA offer failed', () => Promise.resolve().then(() => shell.services.offerCudaRuntimeOnFirstLaunch()));
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -217,9 +217,11 @@ describe('running a script in a shared folder', () => {
     const other = path.join(base, 'other');
     mkdirSync(other, { recursive: true });
     const both: FindRoot = (r) => (r === other ? { path: other, allowCommands: true } : findRoot(r));
-    const inRoot = runCommand({ root, script: 'echo up; sleep 30' }, both, { env });
-    const inOther = runCommand({ root: other, script: 'echo up; sleep 30' }, both, { env });
-    await new Promise((r) => setTimeout(r, 200));
+    const started = (name: string) => path.join(base, `${name}.started`);
+    const inRoot = runCommand({ root, script: `echo up > ${started('in-root')}; sleep 30` }, both, { env });
+    const inOther = runCommand({ root: other, script: `echo up > ${started('in-other')}; sleep 30` }, both, { env });
+    // The cancels must meet commands that run, not ones still being spawned.
+    await vi.waitFor(() => expect([started('in-root'), started('in-other')].filter((f) => !existsSync(f))).toEqual([]), { timeout: 10_000 });
     cancelCommandsIn(other);
     expect(await inOther).toMatchObject({ timedOut: false, signal: 'SIGTERM' });
     killSharedFolderCommands();

@@ -289,11 +289,13 @@ describe('running a command in a shared folder', () => {
   it('stops a running command when its folder stops being shared', async () => {
     dialog.script({ response: 0 });
     await invoke('localfiles.roots.allowCommands', { path: s, allow: true });
-    const running = invoke('localfiles.run', { root: s, script: 'sleep 30', timeoutSec: 20 });
-    await new Promise((r) => setTimeout(r, 200));
+    const started = path.join(base, 'command.started');
+    const running = invoke('localfiles.run', { root: s, script: `: > ${started}; sleep 30`, timeoutSec: 20 });
+    // The removal must meet a command that runs, not one still being spawned.
+    await vi.waitFor(() => expect(existsSync(started)).toBe(true), { timeout: 10_000 });
     await invoke('localfiles.roots.remove', { path: s });
     expect(await running).toMatchObject({ ok: true, timedOut: false, signal: 'SIGTERM' });
-    expect(logText()).toMatch(/command ran in .*: exit=none \d+ms — "sleep 30"/);
+    expect(logText()).toMatch(/command ran in .*: exit=none \d+ms — ": > .*; sleep 30"/);
   });
 
   afterAll(() => {

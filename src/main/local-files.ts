@@ -10,15 +10,15 @@ import { entryFor, findByKey, folderKey, folderName, grantFor, isRecord, loadGra
 import { listDir, readImageFile, readTextFile } from './local-files-read';
 import { searchFiles } from './local-files-search';
 import { createLogger } from './logger';
-import { invokeFamily, isChannelOf, type InvokeFamily } from '../shared/bridge-channels';
+import { invokeFamily, isChannelOf, type FamilyChannel, type FamilyHandlers } from '../shared/bridge-channels';
 
 export { GRANTS_FILE_NAME, folderKey, folderName, grantFor, isInsideGrantedRoot } from './local-file-grants';
 export type { GrantedRoot, LocalFileGrants } from './local-file-grants';
 
 const log = createLogger('local-files');
 
-export const LOCAL_FILES_CHANNELS = invokeFamily('localfiles');
-export type LocalFilesChannel = InvokeFamily<'localfiles'>;
+export const LOCAL_FILES_CHANNELS = invokeFamily('localFiles');
+export type LocalFilesChannel = FamilyChannel<'localFiles'>;
 
 export interface SharedRoot {
   path: string;
@@ -205,29 +205,20 @@ export function isLocalFilesChannel(channel: unknown): channel is LocalFilesChan
   return isChannelOf(LOCAL_FILES_CHANNELS, channel);
 }
 
+const HANDLERS: FamilyHandlers<'localFiles', [payload: unknown, parent: BrowserWindow | null]> = {
+  'localfiles.roots.list': () => listRoots(),
+  'localfiles.roots.add': (payload, parent) => addRoots(payload, parent),
+  'localfiles.roots.confirmAdd': (payload, parent) => confirmAddRoot(payload, parent),
+  'localfiles.roots.remove': (payload) => removeRoot(payload),
+  'localfiles.roots.allowCommands': (payload, parent) => setAllowCommands(payload, parent),
+  'localfiles.list': (payload) => listDir(grantFor, payload),
+  'localfiles.read': (payload) => readTextFile(grantFor, payload),
+  'localfiles.readImage': (payload) => readImageFile(grantFor, payload),
+  'localfiles.search': (payload) => searchFiles(grantFor, payload),
+  'localfiles.run': (payload) => runInSharedFolder(payload),
+};
+
 export async function handleLocalFilesInvoke(channel: string, payload: unknown, parent: BrowserWindow | null): Promise<unknown> {
-  switch (channel) {
-    case 'localfiles.roots.list':
-      return listRoots();
-    case 'localfiles.roots.add':
-      return addRoots(payload, parent);
-    case 'localfiles.roots.confirmAdd':
-      return confirmAddRoot(payload, parent);
-    case 'localfiles.roots.remove':
-      return removeRoot(payload);
-    case 'localfiles.roots.allowCommands':
-      return setAllowCommands(payload, parent);
-    case 'localfiles.list':
-      return listDir(grantFor, payload);
-    case 'localfiles.read':
-      return readTextFile(grantFor, payload);
-    case 'localfiles.readImage':
-      return readImageFile(grantFor, payload);
-    case 'localfiles.search':
-      return searchFiles(grantFor, payload);
-    case 'localfiles.run':
-      return runInSharedFolder(payload);
-    default:
-      throw new Error(`unhandled localfiles channel: ${channel}`);
-  }
+  if (!isLocalFilesChannel(channel)) throw new Error(`unhandled localfiles channel: ${channel}`);
+  return HANDLERS[channel](payload, parent);
 }

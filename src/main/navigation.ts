@@ -126,6 +126,25 @@ export function classifyNavigation(rawUrl: string, ctx: NavigationContext): Navi
   return { kind: 'external', url: url.href, reason: 'off-domain' };
 }
 
+export interface StartedNavigation {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+  /** Whether a frame of the page started it; the shell's own loads and reloads are not judged by will-navigate. */
+  byPage: boolean;
+}
+
+/**
+ * Whether a navigation that has just started will replace the page's document. Electron reports
+ * the start before will-navigate judges it, so the page's own ones count only when the
+ * containment below lets them go (in-view, or loaded again as https).
+ */
+export function navigationLeavesPage(nav: StartedNavigation, ctx: NavigationContext): boolean {
+  if (!nav.isMainFrame || nav.isSameDocument) return false;
+  if (!nav.byPage) return true;
+  return classifyNavigation(nav.url, ctx).kind === 'in-view';
+}
+
 export function classifyWindowOpen(rawUrl: string, ctx: NavigationContext): NavigationDecision {
   const url = parseUrl(rawUrl);
   if (!url) return { kind: 'block', reason: 'unparsable window.open URL' };

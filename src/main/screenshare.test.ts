@@ -166,6 +166,24 @@ describe('the answer', () => {
     expect(dialog.calls).toEqual([]);
   });
 
+  it('on Wayland the portal\'s dialog has chosen: the picker offers that one source, and a closed dialog is a refusal', async () => {
+    install('linux');
+    desktopCapturer.wayland = true;
+    desktopCapturer.portalChoice = 'window:7:0';
+    const { answered, picker, page } = await openPicker();
+    expect(((await ipcMain.invokeAs(page, PICKER_GET_STATE_IPC)) as { sources: Array<{ id: string }> }).sources.map((s) => s.id)).toEqual(['window:7:0']);
+    ipcMain.sendAs(page, PICKER_CHOOSE_IPC, 'window:7:0');
+    expect(await answered).toEqual({ video: desktopCapturer.sources[1] });
+    await tick();
+    expect(picker.isDestroyed()).toBe(true);
+
+    desktopCapturer.portalChoice = null;
+    const closed = profile.requestDisplayMedia();
+    expect(await closed.answered).toBeNull();
+    expect(logs.has('the capturer returned no sources', 'warn')).toBe(true);
+    expect(pickers()).toEqual([]);
+  });
+
   it('is refused for a page on another host, whatever the permission layer said', async () => {
     install();
     const { answered } = profile.requestDisplayMedia({ securityOrigin: 'https://viewer.evil.test' });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Tray, resetStandIn } from '../../test/electron';
-import type { Menu } from '../../test/electron/os-services';
+import type { Menu } from '../../test/electron/menu';
 import { mockedLines as lines } from '../../test/support/logger-mock';
 import type { LocalAgentsStatus } from './agents/index';
 import type { LocalInferenceStatus } from './models/index';
@@ -18,6 +18,7 @@ const world = vi.hoisted(() => ({
   agents: { running: 0, parkedApprovals: 0, schedules: 0 } as LocalAgentsStatus,
   agentWindows: 0,
   staged: null as string | null,
+  stopFails: false,
   calls: [] as string[],
 }));
 vi.mock('./models/index', () => ({
@@ -31,6 +32,7 @@ vi.mock('./agent-window/index', () => ({
   agentWindowCount: () => world.agentWindows,
   stopAllAgentWindows: async (reason: string) => {
     world.calls.push(`stop ${reason}`);
+    if (world.stopFails) throw new Error('session table gone');
     world.agentWindows = 0;
   },
 }));
@@ -120,7 +122,7 @@ describe('the tray icon', () => {
     lines.length = 0;
     configHome = mkdtempSync(path.join(os.tmpdir(), 'halvane-tray-'));
     vi.stubEnv('XDG_CONFIG_HOME', configHome);
-    Object.assign(world, { status: { ...NONE }, statusThrows: false, agents: { ...IDLE_AGENTS }, agentWindows: 0, staged: null, calls: [] });
+    Object.assign(world, { status: { ...NONE }, statusThrows: false, stopFails: false, agents: { ...IDLE_AGENTS }, agentWindows: 0, staged: null, calls: [] });
     host.reveal.mockClear();
     host.quit.mockClear();
     vi.resetModules();
@@ -155,10 +157,11 @@ describe('the tray icon', () => {
   });
 
   it('a refused icon is logged and every refresh is a no-op', () => {
+    // Windows refuses an icon it cannot add to the notification area; Linux never refuses one.
     setPlatform('win32');
-    Tray.failWith = 'image file missing';
+    Tray.failWith = 'the notification area refused the icon';
     expect(tray.installTray(host)).toBeNull();
-    expect(lines).toContainEqual({ scope: 'tray', level: 'error', text: 'could not create the tray icon — the app will run without one image file missing' });
+    expect(lines).toContainEqual({ scope: 'tray', level: 'error', text: 'could not create the tray icon — the app will run without one the notification area refused the icon' });
     tray.refreshTray('models.changed');
     expect(vi.getTimerCount()).toBe(0);
     Tray.failWith = null;
@@ -171,6 +174,7 @@ describe('the tray icon', () => {
     expect(tray.installTray(host)).not.toBeNull();
     expect(tray.hasTray()).toBe(true);
     await expect(tray.trayShown(async () => false, 'linux')).resolves.toBe(false);
+    expect(lines.filter((l) => l.level === 'error')).toEqual([]);
     Tray.failWith = null;
   });
 
@@ -225,6 +229,15 @@ describe('the tray icon', () => {
     tray.refreshTray('agent window closed');
     await vi.advanceTimersByTimeAsync(400);
     expect(menuLabels()).not.toContain('Stop agent windows');
+  });
+
+  it('a failed stop from the tray is logged, not left unhandled', async () => {
+    world.agentWindows = 1;
+    world.stopFails = true;
+    tray.installTray(host);
+    (icon().contextMenu as unknown as Menu).clickItem('Stop agent windows');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toContainEqual({ scope: 'tray', level: 'warn', text: 'could not stop the agent windows session table gone' });
   });
 
   it('"Open at Login" writes the login entry and the refresh after it reads the OS again', async () => {

@@ -75,7 +75,7 @@ function runAction(action: TrayAction, checked: boolean): void {
       return;
     case 'stopAgentWindows':
       log.info('agent windows stopped from the tray');
-      void stopAllAgentWindows('person-stopped');
+      stopAllAgentWindows('person-stopped').catch((err: unknown) => log.warn('could not stop the agent windows', err));
       return;
     case 'toggleLogin':
       setOpenAtLogin(!checked);

@@ -39,6 +39,8 @@ interface Feed {
   release(): void;
   /** From now on the feed offers this version; with `holdBody` its download stops after a few bytes. */
   offer(version: string, image: string, holdBody?: boolean): void;
+  /** The feed answers its description and its image with a redirect to a mirror, as release hosts do. */
+  redirects: boolean;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,7 @@ async function startFeed(image: string, version = '0.2.0'): Promise<Feed> {
   const feed = {
     requests: [] as string[],
     mode: 'ok' as Feed['mode'],
+    redirects: false,
     release: () => held.splice(0).forEach((answer) => answer()),
     offer: (v: string, img: string, holdBody = false) => void (offered = { version: v, bytes: Buffer.from(img), holdBody }),
   };
@@ -73,8 +76,10 @@ async function startFeed(image: string, version = '0.2.0'): Promise<Feed> {
     feed.requests.push(p);
     if (feed.mode === 'hold') return void held.push(() => void res.writeHead(500).end('feed down'));
     if (feed.mode === 'fail') return void res.writeHead(500).end('feed down');
-    if (p === '/feed/latest-linux.yml') return void res.writeHead(200, { 'content-type': 'text/yaml' }).end(yml());
-    if (p === `/feed/Halvane-${offered.version}.AppImage`) {
+    if (feed.redirects && p.startsWith('/feed/')) return void res.writeHead(302, { location: p.replace('/feed/', '/mirror/') }).end();
+    const served = p.startsWith('/mirror/') && feed.redirects ? p.replace('/mirror/', '/feed/') : p;
+    if (served === '/feed/latest-linux.yml') return void res.writeHead(200, { 'content-type': 'text/yaml' }).end(yml());
+    if (served === `/feed/Halvane-${offered.version}.AppImage`) {
       res.writeHead(200, { 'content-length': offered.bytes.length });
       if (offered.holdBody) return void res.write(offered.bytes.subarray(0, 4));
       return void res.end(offered.bytes);
@@ -223,6 +228,20 @@ describe('against a feed on 127.0.0.1', () => {
     await Promise.race([downloaded, new Promise((_, reject) => setTimeout(() => reject(new Error('no second download event')), 30_000))]);
     expect(staged).toEqual(['0.2.0']);
     expect(log.lines.filter((l) => l.text.startsWith('[updater] shell update 0.2.0 staged'))).toHaveLength(1);
+  });
+
+  it('follows the feed\'s redirects to a mirror, for the description and for the download', async () => {
+    feed = await startFeed(NEW_IMAGE(marker));
+    feed.redirects = true;
+    writeFeedConfig(genericFeed(feed.url));
+    const staged: string[] = [];
+    updater.initShellUpdater();
+    updater.onUpdateStaged((v) => staged.push(v));
+    await until('the staged update', () => staged.length > 0, 15_000);
+    expect(staged).toEqual(['0.2.0']);
+    expect(feed.requests).toEqual(expect.arrayContaining(['/feed/latest-linux.yml', '/mirror/latest-linux.yml', '/feed/Halvane-0.2.0.AppImage', '/mirror/Halvane-0.2.0.AppImage']));
+    // Each redirect is the client's own new request, as Electron cancels a manual one nobody follows.
+    expect(net.requests.filter((u) => u.includes('/mirror/'))).toHaveLength(2);
   });
 
   it('a feed that fails after staging is a warning: the staged update stays offered', async () => {

@@ -2,63 +2,96 @@
 // Channels are only ever added (a version 1 channel never goes away or changes
 // meaning), so pages detect a capability by looking the name up in `channels`.
 
-export const INVOKE_CHANNELS = [
-  'files.save',
-  'clipboard.write',
-  'links.openExternal',
-  'nav.toProduct',
-  'notifications.showLocal',
-  'capture.page',
-  'app.reportStatus',
-  'app.updateStatus',
-  'app.installUpdate',
-  'models.hardware',
-  'models.probe',
-  'models.list',
-  'models.add',
-  'models.cancel',
-  'models.remove',
-  'models.setContextOverride',
-  'inference.start',
-  'inference.cancel',
-  'inference.toolResult',
-  'agents.run',
-  'agents.cancelRun',
-  'agents.listRuns',
-  'agents.approvals.list',
-  'agents.approvals.resolve',
-  'agents.schedules.list',
-  'agents.schedules.upsert',
-  'agents.schedules.remove',
-  'agents.results.list',
-  'agents.results.ack',
-  'agents.files.list',
-  'agents.files.read',
-  'agents.files.delete',
-  'agents.release',
-  'agents.unread.report',
-  'localfiles.roots.list',
-  'localfiles.roots.add',
-  'localfiles.roots.confirmAdd',
-  'localfiles.roots.remove',
-  'localfiles.list',
-  'localfiles.read',
-  'localfiles.readImage',
-  'localfiles.search',
-  'localfiles.roots.allowCommands',
-  'localfiles.run',
-  'agentWindow.open',
-  'share.sheet',
-] as const;
+/**
+ * Who answers a channel, and from which frames. `router`: the router itself (the built-ins,
+ * and the agent window and share sheet it hands calls to); the others are the feature
+ * families. `frame`: "main" is refused from a subframe before any handler runs; "any" passes
+ * the origin gate only; "main-or-ignored" reaches its handler, which ignores a subframe's call
+ * rather than refusing it.
+ */
+export interface InvokeChannelRule {
+  readonly family: 'router' | 'localInference' | 'agents' | 'localFiles';
+  readonly frame: 'any' | 'main' | 'main-or-ignored';
+}
 
-export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
+const ROUTER_ANY = { family: 'router', frame: 'any' } as const;
+const ROUTER_MAIN = { family: 'router', frame: 'main' } as const;
+// Agent-authored micro-apps run in sandboxed subframes of the web app: they may read,
+// never download, delete, retune or run models in the user's name.
+const INFERENCE_READ = { family: 'localInference', frame: 'any' } as const;
+const INFERENCE_ACT = { family: 'localInference', frame: 'main' } as const;
+const AGENTS = { family: 'agents', frame: 'main' } as const;
+const LOCAL_FILES = { family: 'localFiles', frame: 'main' } as const;
 
-/** The invoke channels whose names begin with one of the prefixes and a dot. */
-export type InvokeFamily<P extends string> = Extract<InvokeChannel, `${P}.${string}`>;
+/** Every invoke channel in contract order, with its rule: the one table the router reads. */
+export const INVOKE_CHANNEL_RULES = {
+  'files.save': ROUTER_ANY,
+  'clipboard.write': ROUTER_ANY,
+  'links.openExternal': ROUTER_ANY,
+  'nav.toProduct': ROUTER_ANY,
+  'notifications.showLocal': ROUTER_ANY,
+  'capture.page': ROUTER_ANY,
+  'app.reportStatus': { family: 'router', frame: 'main-or-ignored' },
+  'app.updateStatus': ROUTER_ANY,
+  'app.installUpdate': ROUTER_MAIN,
+  'models.hardware': INFERENCE_READ,
+  'models.probe': INFERENCE_READ,
+  'models.list': INFERENCE_READ,
+  'models.add': INFERENCE_ACT,
+  'models.cancel': INFERENCE_ACT,
+  'models.remove': INFERENCE_ACT,
+  'models.setContextOverride': INFERENCE_ACT,
+  'inference.start': INFERENCE_ACT,
+  'inference.cancel': INFERENCE_ACT,
+  'inference.toolResult': INFERENCE_ACT,
+  'agents.run': AGENTS,
+  'agents.cancelRun': AGENTS,
+  'agents.listRuns': AGENTS,
+  'agents.approvals.list': AGENTS,
+  'agents.approvals.resolve': AGENTS,
+  'agents.schedules.list': AGENTS,
+  'agents.schedules.upsert': AGENTS,
+  'agents.schedules.remove': AGENTS,
+  'agents.results.list': AGENTS,
+  'agents.results.ack': AGENTS,
+  'agents.files.list': AGENTS,
+  'agents.files.read': AGENTS,
+  'agents.files.delete': AGENTS,
+  'agents.release': AGENTS,
+  'agents.unread.report': AGENTS,
+  'localfiles.roots.list': LOCAL_FILES,
+  'localfiles.roots.add': LOCAL_FILES,
+  'localfiles.roots.confirmAdd': LOCAL_FILES,
+  'localfiles.roots.remove': LOCAL_FILES,
+  'localfiles.list': LOCAL_FILES,
+  'localfiles.read': LOCAL_FILES,
+  'localfiles.readImage': LOCAL_FILES,
+  'localfiles.search': LOCAL_FILES,
+  'localfiles.roots.allowCommands': LOCAL_FILES,
+  'localfiles.run': LOCAL_FILES,
+  'agentWindow.open': ROUTER_MAIN,
+  'share.sheet': ROUTER_MAIN,
+} as const satisfies Record<string, InvokeChannelRule>;
 
-/** One family's channels, read off the contract in its order, so no list is typed twice. */
-export function invokeFamily<P extends string>(...prefixes: readonly P[]): ReadonlySet<InvokeFamily<P>> {
-  return new Set(INVOKE_CHANNELS.filter((c): c is InvokeFamily<P> => prefixes.some((p) => c.startsWith(`${p}.`))));
+export type InvokeChannel = keyof typeof INVOKE_CHANNEL_RULES;
+export type InvokeFamilyName = InvokeChannelRule['family'];
+
+/** The channels one family answers. */
+export type FamilyChannel<F extends InvokeFamilyName> = {
+  [C in InvokeChannel]: (typeof INVOKE_CHANNEL_RULES)[C]['family'] extends F ? C : never;
+}[InvokeChannel];
+
+/** A family's answers, one per channel: a channel of the family without one does not compile. */
+export type FamilyHandlers<F extends InvokeFamilyName, Args extends unknown[]> = {
+  readonly [C in FamilyChannel<F>]: (...args: Args) => unknown;
+};
+
+// String keys keep their order of insertion: this is contract order.
+export const INVOKE_CHANNELS: readonly InvokeChannel[] = Object.keys(INVOKE_CHANNEL_RULES) as InvokeChannel[];
+
+/** One family's channels, read off the table in contract order, so no list is typed twice. */
+export function invokeFamily<F extends InvokeFamilyName>(family: F): ReadonlySet<FamilyChannel<F>> {
+  return new Set(INVOKE_CHANNELS.filter((c): c is FamilyChannel<F> => INVOKE_CHANNEL_RULES[c].family === family));
 }
 
 /** Membership that narrows what a page sent to a channel of the family. */
@@ -85,21 +118,6 @@ export const EVENT_CHANNELS = [
 
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
-/** Invoke channels the router also refuses from a subframe. */
-export const MAIN_FRAME_INVOKE_CHANNELS: ReadonlySet<InvokeChannel> = new Set<InvokeChannel>(
-  INVOKE_CHANNELS.filter(
-    (c) =>
-      c === 'app.reportStatus' ||
-      c === 'app.installUpdate' ||
-      c === 'agentWindow.open' ||
-      c === 'share.sheet' ||
-      c.startsWith('agents.') ||
-      c.startsWith('localfiles.') ||
-      ['models.add', 'models.cancel', 'models.remove', 'models.setContextOverride'].includes(c) ||
-      c.startsWith('inference.'),
-  ),
-);
-
 /** The page's `channels` list: share.sheet is offered only where the share menu exists. */
 export function pageChannelList(platform: string): string[] {
   const invoke = INVOKE_CHANNELS.filter((c) => c !== 'share.sheet' || platform === 'darwin');
@@ -120,5 +138,5 @@ export interface HalvaneNativeGlobal {
 }
 
 export function isInvokeChannel(value: unknown): value is InvokeChannel {
-  return typeof value === 'string' && (INVOKE_CHANNELS as readonly string[]).includes(value);
+  return typeof value === 'string' && Object.hasOwn(INVOKE_CHANNEL_RULES, value);
 }

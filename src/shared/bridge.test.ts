@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as bridge from './bridge';
-import { EVENT_CHANNELS, INVOKE_CHANNELS, MAIN_FRAME_INVOKE_CHANNELS, isInvokeChannel, pageChannelList } from './bridge-channels';
+import { EVENT_CHANNELS, INVOKE_CHANNEL_RULES, INVOKE_CHANNELS, invokeFamily, isInvokeChannel, pageChannelList, type FamilyHandlers } from './bridge-channels';
 
 // The contract as the page knows it, written out independently of the module.
 const CONTRACT_INVOKE = `files.save clipboard.write links.openExternal nav.toProduct notifications.showLocal capture.page
@@ -28,8 +28,29 @@ describe('bridge contract', () => {
     expect(EVENT_CHANNELS).toHaveLength(14);
   });
 
-  it('gates every channel but the ten open ones to the main frame', () => {
-    for (const channel of INVOKE_CHANNELS) expect(MAIN_FRAME_INVOKE_CHANNELS.has(channel), channel).toBe(!ANY_FRAME.has(channel));
+  it('gates every channel but the ten open ones to the main frame; a status report from a subframe is ignored, not refused', () => {
+    for (const channel of INVOKE_CHANNELS) {
+      const frame = channel === 'app.reportStatus' ? 'main-or-ignored' : ANY_FRAME.has(channel) ? 'any' : 'main';
+      expect(INVOKE_CHANNEL_RULES[channel].frame, channel).toBe(frame);
+    }
+  });
+
+  it('hands each family exactly the channels of its areas', () => {
+    const areas = { localInference: ['models', 'inference'], agents: ['agents'], localFiles: ['localfiles'] } as const;
+    const claimed = new Set<string>();
+    for (const [family, prefixes] of Object.entries(areas)) {
+      const expected = CONTRACT_INVOKE.filter((c) => prefixes.some((p) => c.startsWith(`${p}.`)));
+      expect([...invokeFamily(family as keyof typeof areas)], family).toEqual(expected);
+      for (const c of expected) claimed.add(c);
+    }
+    expect([...invokeFamily('router')]).toEqual(CONTRACT_INVOKE.filter((c) => !claimed.has(c)));
+    expect([...invokeFamily('router')]).toHaveLength(11);
+  });
+
+  it('does not compile a family whose answers miss one of its channels', () => {
+    // @ts-expect-error: 'localfiles.run' and the other channels of the family have no answer
+    const partial: FamilyHandlers<'localFiles', []> = { 'localfiles.list': () => [] };
+    expect(Object.keys(partial)).toEqual(['localfiles.list']);
   });
 
   it('publishes share.sheet on macOS only: 60 names there, 59 elsewhere', () => {

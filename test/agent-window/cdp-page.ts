@@ -33,7 +33,7 @@ class CdpDebugger extends EventEmitter {
     super();
   }
   attach(_version?: string): void {
-    if (this.session) throw new Error('Another debugger is already attached');
+    if (this.session) throw new Error('Debugger is already attached to the target');
     const s = this.open();
     this.session = s;
     void s.then((cdp) => {

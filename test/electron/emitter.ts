@@ -45,3 +45,15 @@ export function poisonDestroyed(target: object, members: readonly string[]): voi
   };
   for (const name of members) Object.defineProperty(target, name, { configurable: true, writable: true, value: thrower });
 }
+
+/** The same for a destroyed object's properties: reading one throws. */
+export function poisonDestroyedProperties(target: object, properties: readonly string[]): void {
+  for (const name of properties) {
+    Object.defineProperty(target, name, {
+      configurable: true,
+      get: (): never => {
+        throw new TypeError('Object has been destroyed');
+      },
+    });
+  }
+}

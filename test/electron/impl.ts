@@ -4,12 +4,23 @@ import { session } from './session';
 import { BrowserWindow, View, WebContents, WebContentsView, WebFrameMain, webContents, resetWindows } from './windows';
 import { ipcMain, ipcMainStandIn } from './ipc';
 import { resetUtilityProcesses, utilityProcess } from './utility-process';
-import {
-  autoUpdater, clipboard, crashReporter, desktopCapturer, dialog, Menu, MenuItem, nativeTheme, net, Notification, powerMonitor,
-  protocol, safeStorage, screen, shell, ShareMenu, shareMenuStandIn, systemPreferences, Tray, lastPopup,
-  autoUpdaterStandIn, clipboardStandIn, crashReporterStandIn, desktopCapturerStandIn, dialogStandIn, nativeThemeStandIn, netStandIn,
-  powerMonitorStandIn, protocolStandIn, safeStorageStandIn, screenStandIn, shellStandIn, systemPreferencesStandIn,
-} from './os-services';
+import { autoUpdater, autoUpdaterStandIn } from './auto-updater';
+import { clipboard, clipboardStandIn } from './clipboard';
+import { crashReporter, crashReporterStandIn } from './crash-reporter';
+import { desktopCapturer, desktopCapturerStandIn } from './desktop-capturer';
+import { dialog, dialogStandIn } from './dialog';
+import { lastPopup, Menu, MenuItem } from './menu';
+import { nativeTheme, nativeThemeStandIn } from './native-theme';
+import { net, netStandIn } from './net';
+import { Notification } from './notification';
+import { powerMonitor, powerMonitorStandIn } from './power-monitor';
+import { protocol, protocolStandIn } from './protocol';
+import { safeStorage, safeStorageStandIn } from './safe-storage';
+import { screen, screenStandIn } from './screen';
+import { ShareMenu, shareMenuStandIn } from './share-menu';
+import { shell, shellStandIn } from './shell';
+import { systemPreferences, systemPreferencesStandIn } from './system-preferences';
+import { Tray } from './tray';
 
 export {
   app, nativeImage, NativeImage, session, BrowserWindow, View, WebContents, WebContentsView, WebFrameMain, webContents, ipcMain,

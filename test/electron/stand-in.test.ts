@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StandInEvent } from './emitter';
 import * as electron from './index';
-import { BrowserWindow, app, clipboard, dialog, ipcMain, resetStandIn, session, utilityProcess } from './index';
+import { BrowserWindow, app, clipboard, dialog, ipcMain, net, resetStandIn, safeStorage, session, utilityProcess } from './index';
 import { BROWSER_WINDOW_MEMBERS, WEB_CONTENTS_MEMBERS, weakenedPreferences } from './windows';
 
 describe('electron stand-in', () => {
@@ -30,9 +32,10 @@ describe('electron stand-in', () => {
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(false);
     await win.webContents.loadURL('https://vimbra.halvane.com/');
-    expect(win.webContents.getURL()).toBe('https://vimbra.halvane.com/');
+    const page = win.webContents;
+    expect(page.getURL()).toBe('https://vimbra.halvane.com/');
     win.destroy();
-    expect(win.webContents.isDestroyed()).toBe(true);
+    expect(page.isDestroyed()).toBe(true);
   });
 
   it('orderly quit passes a cancellable before-quit; exit skips it', () => {
@@ -204,6 +207,156 @@ describe('electron stand-in, held to what Electron does', () => {
     expect(heldApp).toBe(app);
     expect([app.listenerCount('before-quit'), app.getLocale(), app.loginItemSettings.openAtLogin]).toEqual([0, 'en-US', false]);
     expect([electron.autoUpdater.listenerCount('update-downloaded'), dialog.queue.length, app.isReady()]).toEqual([0, 0, false]);
+  });
+
+  it('marks a window destroyed before closed: a closed listener can no longer use it, nor read its page or view', () => {
+    const win = new BrowserWindow({ show: false });
+    const seen: unknown[] = [];
+    win.on('closed', () => {
+      seen.push(win.isDestroyed());
+      for (const use of [() => win.getBounds(), () => win.webContents, () => win.contentView]) {
+        try {
+          use();
+        } catch (err) {
+          seen.push((err as Error).message);
+        }
+      }
+    });
+    win.close();
+    expect(seen).toEqual([true, ...Array(3).fill('Object has been destroyed')]);
+  });
+
+  it('reports a page navigation first and asks will-frame-navigate, then will-navigate, stopping at the first refusal', () => {
+    const wc = new electron.WebContents({});
+    const asked: string[] = [];
+    wc.on('did-start-navigation', (d: StandInEvent) => asked.push(`start by ${d.initiator === wc.mainFrame ? 'page' : 'shell'}`));
+    wc.on('will-frame-navigate', (e: StandInEvent) => {
+      asked.push('will-frame-navigate');
+      if (String(e.url).includes('frame-refuses')) e.preventDefault();
+    });
+    wc.on('will-navigate', (e: StandInEvent) => {
+      asked.push('will-navigate');
+      if (String(e.url).includes('guard-refuses')) e.preventDefault();
+    });
+    wc.on('did-navigate', () => asked.push('did-navigate'));
+    const run = async (go: () => unknown): Promise<string[]> => {
+      asked.length = 0;
+      go();
+      await new Promise((resolve) => setImmediate(resolve));
+      return [...asked];
+    };
+    return (async () => {
+      expect(await run(() => expect(wc.simulateNavigation('https://a.test/frame-refuses')).toBe(false))).toEqual(['start by page', 'will-frame-navigate']);
+      expect(await run(() => expect(wc.simulateNavigation('https://a.test/guard-refuses')).toBe(false))).toEqual(['start by page', 'will-frame-navigate', 'will-navigate']);
+      expect(await run(() => expect(wc.simulateNavigation('https://a.test/open')).toBe(true))).toEqual(['start by page', 'will-frame-navigate', 'will-navigate', 'did-navigate']);
+      // The main process's own loads are not the page's: no will-navigate, and no initiator.
+      expect(await run(() => wc.loadURL('https://a.test/loaded'))).toEqual(['start by shell', 'did-navigate']);
+    })();
+  });
+
+  it('marks a web contents destroyed before destroyed: a listener can no longer use it', () => {
+    const win = new BrowserWindow({ show: false });
+    const page = win.webContents;
+    const seen: unknown[] = [];
+    page.once('destroyed', () => {
+      seen.push(page.isDestroyed());
+      try {
+        page.getURL();
+      } catch (err) {
+        seen.push((err as Error).message);
+      }
+    });
+    win.destroy();
+    expect(seen).toEqual([true, 'Object has been destroyed']);
+  });
+
+  it('gives a child window only its opener\'s safe security preferences, and announces the merged options', () => {
+    const opener = new BrowserWindow({ show: false, webPreferences: { partition: 'persist:p', preload: '/bridge.js', spellcheck: false, javascript: false, additionalArguments: ['--x'] } });
+    const announced: Electron.DidCreateWindowDetails[] = [];
+    opener.webContents.on('did-create-window', (_child: unknown, details: Electron.DidCreateWindowDetails) => announced.push(details));
+    opener.webContents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { width: 500, webPreferences: { zoomFactor: 2 } } }));
+    const { window: child } = opener.webContents.simulateWindowOpen({ url: 'https://a.test/child', features: 'left=10,top=20,height=300,nodeIntegration=yes' });
+    const safe = { contextIsolation: true, javascript: false, nodeIntegration: false, sandbox: true, webviewTag: false, nodeIntegrationInSubFrames: false, enableWebSQL: false };
+    expect(announced[0].options).toEqual({ show: true, width: 500, height: 300, left: 10, top: 20, x: 10, y: 20, webPreferences: { ...safe, zoomFactor: 2 } });
+    expect(child!.webContents.webPreferences).toEqual({ ...safe, zoomFactor: 2, session: opener.webContents.session });
+  });
+
+  it('has the debugger of Electron: one client, pending commands rejected at detach, and a destroyed page detaches', async () => {
+    const wc = new electron.WebContents({});
+    const dbg = wc.debugger;
+    const detaches: string[] = [];
+    dbg.on('detach', (_e: unknown, reason: string) => detaches.push(reason));
+    dbg.attach('1.3');
+    expect(() => dbg.attach('1.3')).toThrow('Debugger is already attached to the target');
+    dbg.commandHandler = (method) => (method === 'Page.hang' ? new Promise(() => undefined) : { method });
+    expect(await dbg.sendCommand('Page.enable')).toEqual({ method: 'Page.enable' });
+    const hung = dbg.sendCommand('Page.hang');
+    dbg.detach();
+    await expect(hung).rejects.toThrow('target closed while handling command');
+    await expect(dbg.sendCommand('Page.enable')).rejects.toThrow('No target available');
+    dbg.attach();
+    const orphan = dbg.sendCommand('Page.hang');
+    wc.destroy();
+    await expect(orphan).rejects.toThrow('target closed while handling command');
+    expect([dbg.isAttached(), detaches]).toEqual([false, ['target closed', 'target closed']]);
+  });
+
+  it.each([
+    ['follow', undefined, ['redirect 302 /b', 'response 200 at /b']],
+    ['manual, followed', 'follow', ['redirect 302 /b', 'response 200 at /b']],
+    ['manual, not followed', 'leave', ['redirect 302 /b', 'error Redirect was cancelled']],
+    ['error', undefined, ["error Attempted to redirect, but redirect policy was 'error'"]],
+  ] as const)('carries a request\'s redirect in mode %s', async (name, listener, expected) => {
+    const server = http.createServer((req, res) => (req.url === '/a' ? res.writeHead(302, { location: '/b' }).end() : res.writeHead(200).end(req.url)));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const mode = name.split(',')[0] as 'follow' | 'manual' | 'error';
+      const request = net.request({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/a`, redirect: mode });
+      const seen: string[] = [];
+      const settled = new Promise<void>((resolve) => {
+        request.on('redirect', (status: number, _method: string, url: string) => {
+          seen.push(`redirect ${status} ${new URL(url).pathname}`);
+          if (listener === 'follow') request.followRedirect();
+        });
+        request.on('response', (response: http.IncomingMessage) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => {
+            seen.push(`response ${response.statusCode} at ${body}`);
+            resolve();
+          });
+        });
+        request.on('error', (err: Error) => {
+          seen.push(`error ${err.message}`);
+          resolve();
+        });
+      });
+      request.end();
+      await bounded(settled, 'the request to settle');
+      expect(seen).toEqual(expected);
+      expect(() => request.followRedirect()).toThrow('followRedirect() called, but was not waiting for a redirect');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it('has no protected storage on Linux before ready, and names no backend until then', () => {
+    setPlatform('linux');
+    safeStorage.backend = 'gnome_libsecret';
+    expect([safeStorage.isEncryptionAvailable(), safeStorage.getSelectedStorageBackend()]).toEqual([false, 'unknown']);
+    expect(() => safeStorage.encryptString('x')).toThrow('safeStorage cannot be used before app is ready');
+    app.emitReady();
+    expect([safeStorage.isEncryptionAvailable(), safeStorage.getSelectedStorageBackend()]).toEqual([true, 'gnome_libsecret']);
+    expect(safeStorage.decryptString(safeStorage.encryptString('x'))).toBe('x');
+  });
+
+  it('makes a tray icon on Linux even where other platforms would refuse one', () => {
+    electron.Tray.failWith = 'refused';
+    setPlatform('linux');
+    expect(new electron.Tray(null).isDestroyed()).toBe(false);
+    setPlatform('win32');
+    expect(() => new electron.Tray(null)).toThrow('refused');
   });
 
   it.each([

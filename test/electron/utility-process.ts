@@ -47,7 +47,7 @@ export interface UtilityForkOptions {
   serviceName?: string;
 }
 
-export class UtilityProcess extends EventEmitter {
+export class UtilityProcess extends EventEmitter implements Pick<Electron.UtilityProcess, 'pid' | 'stdout' | 'stderr' | 'postMessage' | 'kill'> {
   static readonly forks: UtilityProcess[] = [];
   readonly child: ChildProcess;
   readonly stdout: Readable | null;
@@ -97,7 +97,7 @@ export const utilityProcess = {
     UtilityProcess.forks.push(child);
     return child;
   },
-};
+} satisfies Pick<typeof Electron.UtilityProcess, 'fork'>;
 
 /** Ends every child a test left behind. */
 export function resetUtilityProcesses(): void {

@@ -1,5 +1,5 @@
 import { app, quitWindows } from './app';
-import { StandInEmitter, makeEvent, poisonDestroyed, type StandInEvent } from './emitter';
+import { StandInEmitter, makeEvent, poisonDestroyed, poisonDestroyedProperties, type StandInEvent } from './emitter';
 import { NativeImage } from './native-image';
 import { session, type Session } from './session';
 import { cloneAcrossIpc, SEND_CLONE_FAILURE } from './structured-clone';
@@ -13,6 +13,51 @@ export interface Rectangle {
 
 type Prefs = Record<string, unknown>;
 type Options = Record<string, unknown> & { webPreferences?: Prefs };
+
+// The preferences a child window takes from its opener, each only where the opener has the safe value.
+const SECURITY_PREFERENCES = [
+  ['contextIsolation', true],
+  ['javascript', false],
+  ['nodeIntegration', false],
+  ['sandbox', true],
+  ['webviewTag', false],
+  ['nodeIntegrationInSubFrames', false],
+  ['enableWebSQL', false],
+] as const;
+// Electron 45's values for a preference left unsaid.
+const PREFERENCE_DEFAULTS: Prefs = { contextIsolation: true, javascript: true, nodeIntegration: false, sandbox: true, webviewTag: false, nodeIntegrationInSubFrames: false, enableWebSQL: false };
+
+function inheritedSecurity(opener: Prefs): Prefs {
+  const inherited: Prefs = {};
+  for (const [name, safe] of SECURITY_PREFERENCES) if ((opener[name] ?? PREFERENCE_DEFAULTS[name]) === safe) inherited[name] = safe;
+  return inherited;
+}
+
+// The features string of window.open, read as Electron reads it.
+const FEATURE_WEB_PREFERENCES = ['zoomFactor', 'nodeIntegration', 'javascript', 'contextIsolation', 'webviewTag'];
+const NUMERIC_FEATURES = ['left', 'top', 'width', 'height', 'x', 'y', 'minWidth', 'minHeight', 'maxWidth', 'maxHeight'];
+
+function featureValue(key: string, value: string | undefined): unknown {
+  if (NUMERIC_FEATURES.includes(key)) return parseInt(value ?? '', 10);
+  if (value === undefined || value === 'true' || value === '1' || value === 'yes') return true;
+  if (value === 'false' || value === '0' || value === 'no') return false;
+  return value;
+}
+
+export function parseWindowFeatures(features: string): { options: Options; webPreferences: Prefs } {
+  const options: Options = {};
+  const webPreferences: Prefs = {};
+  for (const pair of features.split(',')) {
+    const [key, value] = pair.split('=').map((part) => part.trim());
+    if (!key) continue;
+    const parsed = featureValue(key, value);
+    if (FEATURE_WEB_PREFERENCES.includes(key)) webPreferences[key] = parsed;
+    else options[key] = parsed;
+  }
+  if (options.left !== undefined) options.x = options.left;
+  if (options.top !== undefined) options.y = options.top;
+  return { options, webPreferences };
+}
 
 /** Every page made since the last `takeCreatedContents()`, destroyed ones included. */
 const createdContents: WebContents[] = [];
@@ -102,15 +147,22 @@ export class WebFrameMain implements Pick<Electron.WebFrameMain, 'isDestroyed' |
 
 export class Debugger extends StandInEmitter implements Pick<Electron.Debugger, 'attach' | 'detach' | 'isAttached' | 'sendCommand'> {
   attached = false;
-  /** Test control: answers each DevTools-protocol command. */
+  /** Test control: answers each DevTools-protocol command (a promise that never settles models a page that never answers). */
   commandHandler: (method: string, params?: unknown, sessionId?: string) => unknown = () => ({});
   readonly commands: Array<{ method: string; params?: unknown }> = [];
+  private readonly pending = new Set<(err: Error) => void>();
   attach(_version?: string): void {
-    if (this.attached) throw new Error('Another debugger is already attached');
+    if (this.attached) throw new Error('Debugger is already attached to the target');
     this.attached = true;
   }
   detach(): void {
+    this.closeTarget();
+  }
+  /** Electron rejects every command still under way before it says the client is gone. */
+  closeTarget(): void {
     if (!this.attached) return;
+    for (const reject of [...this.pending]) reject(new Error('target closed while handling command'));
+    this.pending.clear();
     this.attached = false;
     this.emit('detach', makeEvent(), 'target closed');
   }
@@ -120,7 +172,26 @@ export class Debugger extends StandInEmitter implements Pick<Electron.Debugger, 
   async sendCommand(method: string, params?: unknown, sessionId?: string): Promise<unknown> {
     if (!this.attached) throw new Error('No target available');
     this.commands.push({ method, params });
-    return this.commandHandler(method, params, sessionId);
+    return new Promise<unknown>((resolve, reject) => {
+      const settle = (): void => void this.pending.delete(reject);
+      this.pending.add(reject);
+      let answer: unknown;
+      try {
+        answer = this.commandHandler(method, params, sessionId);
+      } catch (err) {
+        answer = Promise.reject(err);
+      }
+      Promise.resolve(answer).then(
+        (value) => {
+          settle();
+          resolve(value);
+        },
+        (err: unknown) => {
+          settle();
+          reject(err instanceof Error ? err : new Error(String(err)));
+        },
+      );
+    });
   }
 }
 
@@ -264,7 +335,8 @@ export class WebContents extends StandInEmitter implements Pick<Electron.WebCont
     return this.startLoad(url);
   }
 
-  private startLoad(url: string): Promise<void> {
+  /** `announced`: the page's own navigation, whose did-start-navigation came before its will-navigate. */
+  private startLoad(url: string, announced = false): Promise<void> {
     if (this.pendingLoad) {
       const prior = this.pendingLoad;
       this.pendingLoad = null;
@@ -273,15 +345,16 @@ export class WebContents extends StandInEmitter implements Pick<Electron.WebCont
     }
     this.loading = true;
     this.emit('did-start-loading', makeEvent());
-    this.emitStartNavigation(url, true, false);
+    if (!announced) this.emitStartNavigation(url, true, false);
     return new Promise<void>((resolve, reject) => {
       this.pendingLoad = { url, resolve, reject };
       if (this.autoFinishLoads) microtask(() => this.settleLoad(url));
     });
   }
 
-  emitStartNavigation(url: string, isMainFrame: boolean, isSameDocument: boolean, frame: WebFrameMain = this.mainFrame): void {
-    const details = makeEvent({ url, isMainFrame, isSameDocument, frame, initiator: undefined });
+  /** `initiator`: the frame that started the navigation; null for one the main process started (loadURL, reload). */
+  emitStartNavigation(url: string, isMainFrame: boolean, isSameDocument: boolean, frame: WebFrameMain = this.mainFrame, initiator: WebFrameMain | null = null): void {
+    const details = makeEvent({ url, isMainFrame, isSameDocument, frame, initiator });
     this.emit('did-start-navigation', details, url, isSameDocument, isMainFrame, this.processId, frame.routingId);
   }
 
@@ -324,27 +397,25 @@ export class WebContents extends StandInEmitter implements Pick<Electron.WebCont
   }
 
   /**
-   * Test control: the page itself starts a navigation (a link, a script). Emits the
-   * cancellable will-navigate (and will-frame-navigate); answers whether it went ahead.
+   * Test control: a frame of the page starts a navigation (a link, a script). In Electron's
+   * order: did-start-navigation, then the cancellable will-frame-navigate and (main frame only)
+   * will-navigate; once one is prevented nothing after it fires. Answers whether it went ahead.
    */
   simulateNavigation(url: string, opts: { isMainFrame?: boolean; isSameDocument?: boolean; frame?: WebFrameMain } = {}): boolean {
     const isMainFrame = opts.isMainFrame ?? true;
     const frame = opts.frame ?? this.mainFrame;
     if (opts.isSameDocument) {
-      this.emitStartNavigation(url, isMainFrame, true, frame);
+      this.emitStartNavigation(url, isMainFrame, true, frame, frame);
       if (isMainFrame) this.currentUrl = url;
       this.emit('did-navigate-in-page', makeEvent(), url, isMainFrame);
       return true;
     }
-    const extra = { url, isMainFrame, isSameDocument: false, frame };
-    const framePrevented = this.emitCancellable('will-frame-navigate', extra);
-    const prevented = isMainFrame ? this.emitCancellable('will-navigate', extra, url) : false;
-    if (prevented || framePrevented) return false;
-    if (isMainFrame) void this.startLoad(url).catch(() => undefined);
-    else {
-      this.emitStartNavigation(url, false, false, frame);
-      frame.url = url;
-    }
+    this.emitStartNavigation(url, isMainFrame, false, frame, frame);
+    const extra = { url, isMainFrame, isSameDocument: false, frame, initiator: frame };
+    if (this.emitCancellable('will-frame-navigate', extra)) return false;
+    if (isMainFrame && this.emitCancellable('will-navigate', extra, url)) return false;
+    if (isMainFrame) void this.startLoad(url, true).catch(() => undefined);
+    else frame.url = url;
     return true;
   }
 
@@ -387,22 +458,26 @@ export class WebContents extends StandInEmitter implements Pick<Electron.WebCont
     const answer = this.windowOpenHandler ? this.windowOpenHandler(full) : { action: 'allow' as const };
     if (answer.action !== 'allow') return { action: 'deny' };
     const overrides = (answer.overrideBrowserWindowOptions ?? {}) as Options;
-    // Electron hands a child only the opener's security preferences, never its preload.
-    const inherited = { ...this.webPreferences };
-    delete inherited.preload;
-    delete inherited.additionalArguments;
-    const prefs: Prefs = { ...inherited, ...(overrides.webPreferences ?? {}) };
-    // The child keeps the opener's profile, whatever the overrides say.
-    prefs.session = this.session;
+    const features = parseWindowFeatures(full.features);
+    // Merged as Electron merges them: what the page asked for, then the opener's security
+    // preferences (never its preload, profile or anything else), then the handler's overrides.
+    const webPreferences: Prefs = { ...features.webPreferences, ...inheritedSecurity(this.webPreferences), ...(overrides.webPreferences ?? {}) };
+    const options: Options = { show: true, width: 800, height: 600, ...features.options, ...overrides, webPreferences };
+    // Chromium made the child's page in the opener's profile, whatever the options say.
+    const prefs: Prefs = { ...webPreferences, session: this.session };
     delete prefs.partition;
-    const child = new BrowserWindow({ ...overrides, webPreferences: prefs });
+    const child = new BrowserWindow({ ...options, webPreferences: prefs });
     child.webContents.opener = this.mainFrame;
     // Unless told otherwise, a child closes with its opener.
     if (answer.outlivesOpener !== true) this.once('destroyed', () => child.destroy());
     // Electron starts the child's load before it announces the window: a did-create-window
     // listener meets a child whose first navigation has already begun.
     void child.webContents.loadURL(full.url).catch(() => undefined);
-    this.emit('did-create-window', child, { url: full.url, frameName: full.frameName, options: overrides, disposition: full.disposition, referrer: full.referrer, postBody: full.postBody });
+    const created: Electron.DidCreateWindowDetails = {
+      url: full.url, frameName: full.frameName, options: options as Electron.BrowserWindowConstructorOptions, disposition: full.disposition, referrer: full.referrer,
+      ...(full.postBody ? { postBody: full.postBody } : {}),
+    };
+    this.emit('did-create-window', child, created);
     return { action: 'allow', window: child };
   }
 
@@ -587,8 +662,10 @@ export class WebContents extends StandInEmitter implements Pick<Electron.WebCont
     this.destroyed = true;
     this.loading = false;
     this.mainFrame.detached = true;
-    this.emit('destroyed', makeEvent());
+    this.debugger.closeTarget();
+    // As in Electron, marked destroyed before destroyed is emitted: a listener can no longer use it.
     poisonDestroyed(this, [...WEB_CONTENTS_MEMBERS, ...WEB_CONTENTS_OBJECT_MEMBERS]);
+    this.emit('destroyed', makeEvent());
     const i = allContents.indexOf(this);
     if (i >= 0) allContents.splice(i, 1);
   }
@@ -946,8 +1023,11 @@ export class BrowserWindow extends StandInEmitter implements Pick<Electron.Brows
     this.focused = false;
     for (const child of this.getChildWindows()) child.destroy();
     this.webContents.destroy();
-    this.emit('closed', makeEvent());
+    // Electron marks the window destroyed before it emits closed: a closed listener can no longer use it,
+    // its properties included.
     poisonDestroyed(this, [...BROWSER_WINDOW_MEMBERS, ...BROWSER_WINDOW_OBJECT_MEMBERS]);
+    poisonDestroyedProperties(this, ['webContents', 'contentView']);
+    this.emit('closed', makeEvent());
     if (BrowserWindow.getAllWindows().length === 0 && !quitWindows.closingForQuit) app.emit('window-all-closed', makeEvent());
   }
 }

@@ -122,7 +122,8 @@ describe('AgentRunner.runWithMessages', () => {
       running++;
       most = Math.max(most, running);
       seen.push(input);
-      await new Promise((r) => setTimeout(r, 30));
+      // A runner that starts calls together starts them all in this turn: the next one shows whether it did.
+      await new Promise((r) => setImmediate(r));
       running--;
       return { content: `ran ${String(input.n)}` };
     });

@@ -248,7 +248,7 @@ describe('callDesktopBrowser against the cloud stand-in', () => {
     it.each([301, 302, 307, 308])('is refused with status %i, and the token goes nowhere else', async (status) => {
       cloud.script.push({ status, headers: { location: elsewhereUrl } });
       expect((await failure(call({ op: 'claim' }))).status).toBe(`HTTP_${status}`);
-      await new Promise((r) => setTimeout(r, 50));
+      // A followed redirect reaches the other host before the call answers: once it has, seen is complete.
       expect(seen).toEqual([]);
     });
   });

@@ -18,6 +18,10 @@ const wide = (n: number) =>
     document.body.appendChild(frag);
   </script></body>`;
 
+// Held by tsc, not at run time: the session hands the executor Electron's web contents as they are.
+type Holds<T extends true> = T;
+export type ExecutorTakesWebContents = Holds<WebContentsFits>;
+
 const pages = useExecutorPages({
   'shop.test/big': big(400),
   'shop.test/deep': deep(1_500),
@@ -25,11 +29,6 @@ const pages = useExecutorPages({
 });
 
 describe('attachment', () => {
-  it('fits Electron’s web contents as they are', () => {
-    const fits: WebContentsFits = true;
-    expect(fits).toBe(true);
-  });
-
   it('attaches at 1.3, enables DOM, Page and Accessibility in that order, never Runtime, and re-attaches after a detach', async () => {
     const o = await pages.openAt(pages.https('shop.test/'));
     expect((await o.run('snapshot')).ok).toBe(true);

@@ -62,7 +62,7 @@ export interface ExecutorPage {
 }
 
 // The session hands the executor its page view's web contents as they are.
-export type WebContentsFits = WebContents extends ExecutorPage ? true : never;
+export type WebContentsFits = WebContents extends ExecutorPage ? true : false;
 
 export interface NeedsApproval {
   kind: SensitiveKind;

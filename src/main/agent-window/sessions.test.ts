@@ -22,9 +22,10 @@ import {
 import { AGENTWIN_STATE_IPC } from './window';
 
 // The ID-token relay's page side is not part of these tests: the token source is scripted.
-const relay = vi.hoisted(() => ({ token: 'id-token-1' as string | null, hold: null as Promise<void> | null }));
+const relay = vi.hoisted(() => ({ token: 'id-token-1' as string | null, hold: null as Promise<void> | null, asked: 0 }));
 vi.mock('../auth/id-token', () => ({
   requestProductIdToken: async () => {
+    relay.asked++;
     if (relay.hold) await relay.hold;
     return relay.token ? { token: relay.token, expiresAt: Date.now() + 3_600_000 } : null;
   },
@@ -44,6 +45,7 @@ const chromeState = (s = session()) =>
 beforeEach(async () => {
   relay.token = 'id-token-1';
   relay.hold = null;
+  relay.asked = 0;
   cloud = await startCloudStandIn();
   cloud.holdMs = 50;
   rmSync(path.dirname(activityLogFile()), { recursive: true, force: true });
@@ -73,7 +75,7 @@ describe('openAgentWindow refusals', () => {
     let release: () => void = () => undefined;
     relay.hold = new Promise<void>((r) => (release = r));
     const pending = ['a', 'b', 'c'].map((id) => openAgentWindow({ sessionId: id, functionsBase: BASE, apiKey: KEY }, () => null));
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(relay.asked).toBe(3), { timeout: 5_000 });
     expect(agentWindowCount()).toBe(3);
     expect(await openAgentWindow({ sessionId: 'd', functionsBase: BASE, apiKey: KEY }, () => null)).toEqual({
       opened: false,
@@ -225,7 +227,7 @@ describe('a session', () => {
     cloud.script.push({ delayMs: 150, json: { result: { lease: 'l', session: cloud.session } } });
     const windows = BrowserWindow.getAllWindows().length;
     const pending = openSession('s2', target(), () => null);
-    await new Promise((r) => setTimeout(r, 30));
+    await cloud.waitFor(() => cloud.ops('claim').some((r) => r.data!.sessionId === 's2'));
     await stopAllAgentWindows('app-quit');
     expect(agentWindowCount()).toBe(0);
     expect((await pending).opened).toBe(false);

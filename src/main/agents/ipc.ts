@@ -12,12 +12,12 @@ import { listSchedules, removeSchedule, removeSchedulesForAgent, upsertSchedule 
 const log = createLogger('agents/ipc');
 
 import type { ProductEventSink } from '../product-event-sink';
-import { invokeFamily, isChannelOf, type InvokeFamily } from '../../shared/bridge-channels';
+import { invokeFamily, isChannelOf, type FamilyChannel, type FamilyHandlers } from '../../shared/bridge-channels';
 
 export type { ProductEventSink };
 
 export const AGENTS_CHANNELS = invokeFamily('agents');
-export type AgentsChannel = InvokeFamily<'agents'>;
+export type AgentsChannel = FamilyChannel<'agents'>;
 
 /** How long a release waits for the runs it cancelled to settle before it erases. */
 export const RELEASE_SETTLE_MS = 5_000;
@@ -162,60 +162,53 @@ export async function releaseAgent(agentId: string): Promise<{ released: true }>
   return { released: true };
 }
 
+const HANDLERS: FamilyHandlers<'agents', [payload: unknown]> = {
+  'agents.run': (payload) => handleRun(requirePayload(payload)),
+  'agents.cancelRun': (payload) => {
+    const { runId } = requirePayload(payload);
+    const run = activeRuns().find((r) => r.runId === runId);
+    run?.cancel('cancelled from the page');
+    return { cancelled: run !== undefined };
+  },
+  'agents.listRuns': () => activeRuns().map(({ runId, agentId }) => ({ runId, agentId })),
+  'agents.approvals.list': () => ({ pending: pendingApprovals() }),
+  'agents.approvals.resolve': (payload) => {
+    const { id, decision } = requirePayload(payload);
+    return { resolved: resolveApproval(id, decision) };
+  },
+  'agents.schedules.list': () => listSchedules(),
+  'agents.schedules.upsert': (payload) => {
+    const schedule = requirePayload(payload);
+    for (const field of ['id', 'agentId', 'modelId']) requireText(schedule, field);
+    if (isRecord(schedule.mcp) && typeof schedule.mcp.url === 'string') checkedMcpUrl(schedule.mcp.url);
+    return upsertSchedule(schedule);
+  },
+  'agents.schedules.remove': (payload) => ({ removed: removeSchedule(requireText(requirePayload(payload), 'id')) }),
+  'agents.results.list': () => listResults(),
+  'agents.results.ack': (payload) => {
+    const { ids } = requirePayload(payload);
+    if (!Array.isArray(ids)) throw new Error('agents: `ids` must be an array');
+    return { acked: ackResults(ids.map((id) => String(id))) };
+  },
+  'agents.files.list': (payload) => agentFilesList(requireText(requirePayload(payload), 'agentId')),
+  'agents.files.read': (payload) => {
+    const p = requirePayload(payload);
+    return agentFilesRead(requireText(p, 'agentId'), requireText(p, 'path'));
+  },
+  'agents.files.delete': async (payload) => {
+    const p = requirePayload(payload);
+    await agentFilesDelete(requireText(p, 'agentId'), requireText(p, 'path'));
+    return { deleted: true };
+  },
+  'agents.release': (payload) => releaseAgent(requireText(requirePayload(payload), 'agentId')),
+  'agents.unread.report': (payload) => {
+    const { count } = requirePayload(payload);
+    setReportedUnread(typeof count === 'number' ? count : 0);
+    return { ok: true };
+  },
+};
+
 export async function handleAgentsInvoke(channel: string, payload?: unknown): Promise<unknown> {
-  switch (channel) {
-    case 'agents.run':
-      return handleRun(requirePayload(payload));
-    case 'agents.cancelRun': {
-      const { runId } = requirePayload(payload);
-      const run = activeRuns().find((r) => r.runId === runId);
-      run?.cancel('cancelled from the page');
-      return { cancelled: run !== undefined };
-    }
-    case 'agents.listRuns':
-      return activeRuns().map(({ runId, agentId }) => ({ runId, agentId }));
-    case 'agents.approvals.list':
-      return { pending: pendingApprovals() };
-    case 'agents.approvals.resolve': {
-      const { id, decision } = requirePayload(payload);
-      return { resolved: resolveApproval(id, decision) };
-    }
-    case 'agents.schedules.list':
-      return listSchedules();
-    case 'agents.schedules.upsert': {
-      const schedule = requirePayload(payload);
-      for (const field of ['id', 'agentId', 'modelId']) requireText(schedule, field);
-      if (isRecord(schedule.mcp) && typeof schedule.mcp.url === 'string') checkedMcpUrl(schedule.mcp.url);
-      return upsertSchedule(schedule);
-    }
-    case 'agents.schedules.remove':
-      return { removed: removeSchedule(requireText(requirePayload(payload), 'id')) };
-    case 'agents.results.list':
-      return listResults();
-    case 'agents.results.ack': {
-      const { ids } = requirePayload(payload);
-      if (!Array.isArray(ids)) throw new Error('agents: `ids` must be an array');
-      return { acked: ackResults(ids.map((id) => String(id))) };
-    }
-    case 'agents.files.list':
-      return agentFilesList(requireText(requirePayload(payload), 'agentId'));
-    case 'agents.files.read': {
-      const p = requirePayload(payload);
-      return agentFilesRead(requireText(p, 'agentId'), requireText(p, 'path'));
-    }
-    case 'agents.files.delete': {
-      const p = requirePayload(payload);
-      await agentFilesDelete(requireText(p, 'agentId'), requireText(p, 'path'));
-      return { deleted: true };
-    }
-    case 'agents.release':
-      return releaseAgent(requireText(requirePayload(payload), 'agentId'));
-    case 'agents.unread.report': {
-      const { count } = requirePayload(payload);
-      setReportedUnread(typeof count === 'number' ? count : 0);
-      return { ok: true };
-    }
-    default:
-      throw new Error(`agents: unknown channel "${channel}"`);
-  }
+  if (!isAgentsChannel(channel)) throw new Error(`agents: unknown channel "${channel}"`);
+  return HANDLERS[channel](payload);
 }

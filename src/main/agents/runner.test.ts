@@ -202,9 +202,13 @@ describe('settling', () => {
   });
 
   it('journals a run that fails after it was cancelled as "cancelled"', async () => {
-    setRunnerInference({ startLocalApi: () => new Promise((_r, reject) => setTimeout(() => reject(new Error('endpoint gone')), 50)) });
+    let asked: (fail: (err: Error) => void) => void = () => undefined;
+    const endpointAsked = new Promise<(err: Error) => void>((resolve) => (asked = resolve));
+    setRunnerInference({ startLocalApi: () => new Promise((_r, reject) => asked(reject)) });
     const handle = startRun(request());
     handle.cancel('the agent was released');
+    // The endpoint fails once the run, already cancelled, has asked for it.
+    (await endpointAsked)(new Error('endpoint gone'));
     await expect(handle.result).rejects.toThrow('endpoint gone');
     expect(journalOf(handle.runId)).toMatchObject({ outcome: 'cancelled', error: 'endpoint gone' });
   });

@@ -43,6 +43,8 @@ beforeEach(async () => {
   throwOnStart = false;
   safeStorage.available = true;
   safeStorage.backend = 'basic_text';
+  // Schedules start after ready; the OS store has no key before it.
+  app.emitReady();
   await fresh();
 });
 afterEach(() => {

@@ -11,7 +11,7 @@ import { residentModelIds } from './model-runtime';
 import { stopLocalApi } from './openai-endpoint';
 import { modelsProbe } from './probe';
 import { list, load, publicList, type InstalledModel } from './registry';
-import { invokeFamily, isChannelOf, type InvokeFamily } from '../../shared/bridge-channels';
+import { INVOKE_CHANNEL_RULES, invokeFamily, isChannelOf, type FamilyChannel, type FamilyHandlers } from '../../shared/bridge-channels';
 
 export { cancelAllRuns } from './inference';
 export { replyTokenBudget } from './budgets';
@@ -25,20 +25,8 @@ export type { ModelEventListener, ProductEventSink } from './events';
 
 const log = createLogger('models');
 
-export const CHANNELS = invokeFamily('models', 'inference');
-export type LocalInferenceChannel = InvokeFamily<'models' | 'inference'>;
-
-// Agent-authored micro-apps run in sandboxed subframes of the web app: they may read,
-// never download, delete, retune or run models in the user's name.
-export const MAIN_FRAME_ONLY: ReadonlySet<LocalInferenceChannel> = new Set<LocalInferenceChannel>([
-  'models.add',
-  'models.cancel',
-  'models.remove',
-  'models.setContextOverride',
-  'inference.start',
-  'inference.cancel',
-  'inference.toolResult',
-]);
+export const CHANNELS = invokeFamily('localInference');
+export type LocalInferenceChannel = FamilyChannel<'localInference'>;
 
 export interface LocalInferenceStatus {
   installed: number;
@@ -56,7 +44,7 @@ export function isLocalInferenceChannel(channel: unknown): channel is LocalInfer
 }
 
 export function requiresMainFrame(channel: unknown): boolean {
-  return isChannelOf(MAIN_FRAME_ONLY, channel);
+  return isLocalInferenceChannel(channel) && INVOKE_CHANNEL_RULES[channel].frame === 'main';
 }
 
 export function registerLocalInference(sink: ProductEventSink): void {
@@ -73,31 +61,22 @@ export function registerLocalInference(sink: ProductEventSink): void {
   }
 }
 
+const HANDLERS: FamilyHandlers<'localInference', [payload: unknown]> = {
+  'models.hardware': () => modelsHardware(),
+  'models.list': () => publicList(),
+  'models.probe': (payload) => modelsProbe(payload),
+  'models.add': (payload) => modelsAdd(payload),
+  'models.cancel': (payload) => modelsCancel(payload),
+  'models.remove': (payload) => modelsRemove(payload),
+  'models.setContextOverride': (payload) => modelsSetContextOverride(payload),
+  'inference.start': (payload) => inferenceStart(payload),
+  'inference.cancel': (payload) => inferenceCancel(payload),
+  'inference.toolResult': (payload) => inferenceToolResult(payload),
+};
+
 export async function handleLocalInferenceInvoke(channel: string, payload?: unknown): Promise<unknown> {
-  switch (channel) {
-    case 'models.hardware':
-      return modelsHardware();
-    case 'models.list':
-      return publicList();
-    case 'models.probe':
-      return modelsProbe(payload);
-    case 'models.add':
-      return modelsAdd(payload);
-    case 'models.cancel':
-      return modelsCancel(payload);
-    case 'models.remove':
-      return modelsRemove(payload);
-    case 'models.setContextOverride':
-      return modelsSetContextOverride(payload);
-    case 'inference.start':
-      return inferenceStart(payload);
-    case 'inference.cancel':
-      return inferenceCancel(payload);
-    case 'inference.toolResult':
-      return inferenceToolResult(payload);
-    default:
-      throw new Error(`local inference: unhandled channel "${channel}"`);
-  }
+  if (!isLocalInferenceChannel(channel)) throw new Error(`local inference: unhandled channel "${channel}"`);
+  return HANDLERS[channel](payload);
 }
 
 export function localInferenceStatus(): LocalInferenceStatus {

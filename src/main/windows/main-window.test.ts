@@ -170,7 +170,8 @@ describe('close and focus', () => {
     expect(splashOf(vw)).toBeNull();
     vw.focus();
     const again = asStandIn(vw.nativeWindow);
-    expect(again).not.toBe(win);
+    // Not toBe: its failure hint walks the destroyed window's properties, which throw as in Electron.
+    expect(again === win).toBe(false);
     expect(loads(again.webContents)).toEqual([ROOT]);
     expect(splashOf(vw)).not.toBe(firstSplash);
     expect(logs.has('focus requested with no window — recreating it', 'info')).toBe(true);
@@ -394,6 +395,34 @@ describe('diagnostics', () => {
     const wc = pageOf(vw);
     wc.emitStartNavigation('https://vimbra.halvane.com/next', isMainFrame, isSameDocument, isMainFrame ? wc.mainFrame : wc.addFrame('https://x.test/'));
     expect(cancelAllRuns).toHaveBeenCalledTimes(calls);
+  });
+
+  // Electron reports the page's own navigation before will-navigate judges it: only one that goes ahead ends the runs.
+  it.each([
+    ['a link within the web app', 'https://vimbra.halvane.com/room/2', true, 1],
+    ['a reload by the page', ROOT, true, 1],
+    ['an http link to the web app, loaded again as https', 'http://vimbra.halvane.com/room/2', false, 2],
+    ['an external link handed to the OS', 'https://example.com/', false, 0],
+    ['a deep link routed by the shell', 'halvane://open?path=/room/1', false, 0],
+    ['a refused scheme', 'file:///etc/passwd', false, 0],
+  ])('%s (%s): goes ahead %s, cancels the local runs %i time(s)', async (_name, url, goesAhead, calls) => {
+    const vw = new VimbraWindow();
+    vw.onDeepLinkRequested = () => undefined;
+    vw.create();
+    await settle();
+    vi.mocked(cancelAllRuns).mockClear();
+    expect(pageOf(vw).simulateNavigation(url)).toBe(goesAhead);
+    await settle();
+    expect(cancelAllRuns).toHaveBeenCalledTimes(calls);
+  });
+
+  it('cancels the local runs for a load the shell starts, wherever it goes', async () => {
+    const vw = new VimbraWindow();
+    vw.create();
+    await settle();
+    vi.mocked(cancelAllRuns).mockClear();
+    void pageOf(vw).loadURL('https://example.com/');
+    expect(cancelAllRuns).toHaveBeenCalledTimes(1);
   });
 
   it('copies the page’s errors and warnings to the "page" log through the console filter', async () => {

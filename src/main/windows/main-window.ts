@@ -13,7 +13,7 @@ import { appVersion, devVimbraHostOverride, getEnvironment, vimbraUrl } from '..
 import { logSafeText } from '../log-text';
 import { createLogger } from '../logger';
 import { cancelAllRuns } from '../models';
-import { attachNavigationContainment, isIntegrationSetupUrl, redactUrlForLog, vimbraHttpsUpgrade, type ContainmentHandlers } from '../navigation';
+import { attachNavigationContainment, isIntegrationSetupUrl, navigationLeavesPage, redactUrlForLog, vimbraHttpsUpgrade, type ContainmentHandlers } from '../navigation';
 import type { PageStatusReport } from '../page-status';
 import { getProductSession } from '../session';
 import { SURFACE_PRIMARY, osTheme } from '../theme';
@@ -237,8 +237,10 @@ export class VimbraWindow {
     });
     contents.on('render-process-gone', (_event, details) => this.onRendererGone(details));
     contents.on('did-start-navigation', (details) => {
-      // A reload or a full navigation abandons the page that owned the local runs.
-      if (details.isMainFrame && !details.isSameDocument) this.cancelLocalRuns();
+      // A reload or a full navigation abandons the page that owned the local runs; a link that
+      // containment turns away (external, deep link) fires this too, and the page stays.
+      const started = { url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument, byPage: details.initiator != null };
+      if (navigationLeavesPage(started, { domain: getEnvironment().domain, currentHost: this.currentHost() })) this.cancelLocalRuns();
     });
     contents.on('did-finish-load', () => {
       const url = contents.isDestroyed() ? '' : contents.getURL();
@@ -369,19 +371,21 @@ export class VimbraWindow {
 
   private containmentHandlers(): ContainmentHandlers {
     return {
-      currentHost: () => {
-        const url = this.pageContents?.getURL() ?? '';
-        try {
-          return url ? new URL(url).hostname : '';
-        } catch {
-          return '';
-        }
-      },
+      currentHost: () => this.currentHost(),
       openExternal: (url) => openExternalLogged(url, log),
       handleDeepLink: (url) => this.onDeepLinkRequested?.(url),
       popupWindowOptions: () => this.popupWindowOptions(),
       download: (url) => this.pageContents?.downloadURL(url),
     };
+  }
+
+  private currentHost(): string {
+    const url = this.pageContents?.getURL() ?? '';
+    try {
+      return url ? new URL(url).hostname : '';
+    } catch {
+      return '';
+    }
   }
 
   private reveal(win: BrowserWindow, state: WindowState): void {

@@ -180,8 +180,9 @@ describe('integration setup hand-off', () => {
   });
 
   // A blank popup pointed at a setup URL: never stopped inside the navigation, handed off on the next turn.
+  // Electron reports the page's own navigation at its start too, before will-navigate refuses it.
   it.each<[string, string, (popup: BrowserWindowType) => void]>([
-    ['a page navigation is refused', 'will-navigate', (popup) => expect(popup.webContents.simulateNavigation(SETUP)).toBe(false)],
+    ['a page navigation is refused', 'did-start-navigation', (popup) => expect(popup.webContents.simulateNavigation(SETUP)).toBe(false)],
     ['a navigation the opener starts is caught at its start', 'did-start-navigation', (popup) => void popup.webContents.loadURL(SETUP).catch(() => undefined)],
   ])('%s, handed off and shows the placeholder', async (_name, via, point) => {
     const { main } = mainWindow();

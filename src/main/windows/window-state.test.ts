@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from 'electron';
 import { app, resetStandIn, screen } from '../../../test/electron';
-import { makeDisplay } from '../../../test/electron/os-services';
+import { makeDisplay } from '../../../test/electron/screen';
 import { captureLog, type LogCapture } from '../../../test/support/log-capture';
 import {
   DEFAULT_BOUNDS, isSaneRect, isVisibleOnSomeDisplay, loadWindowState, stateFile, trackWindowState, type Rect,
