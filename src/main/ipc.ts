@@ -36,7 +36,7 @@ export function createProductEventSink(window: Pick<BridgeWindow, 'emitToProduct
 
 export function assertTrustedSender(event: BridgeSenderEvent, domain: string): void {
   const url = callingUrl(event);
-  if (!isHalvaneOrigin(url, domain)) throw new Error(`halvaneNative refused: untrusted origin ${url || '<unknown>'}`);
+  if (!isHalvaneOrigin(url, domain)) throw new Error(`halvaneNative refused: untrusted origin ${url ? redactUrlForLog(url) : '<unknown>'}`);
 }
 
 export function assertMainFrame(event: BridgeSenderEvent, channel: string): void {
