@@ -44,8 +44,11 @@ export function agentPages(frameSrc: (hostAndPath: string) => string): SiteRoute
       <a href="/cart">Harmless link</a>
       <select aria-label="Month"><option>January</option><option>March</option>${Array.from({ length: 40 }, (_, i) => `<option>Opt ${i}</option>`).join('')}</select>
       <div role="listbox" aria-label="Custom"><div role="option">One</div></div>
-      <p id="status"></p>
+      <p id="status"></p><p id="echo"></p>
       <script>
+        // Shows back what was typed, as pages do: in capitals and spaced out.
+        const loose = document.querySelector('input[aria-label=Loose]');
+        loose.addEventListener('input', () => { document.getElementById('echo').textContent = 'You typed ' + loose.value.toUpperCase().split('').join(' '); });
         const shape = document.getElementById('shape');
         // Turns secret once its content is selected: after the first focus proof, before the keystrokes.
         shape.addEventListener('select', () => { shape.type = 'password'; });

@@ -332,6 +332,14 @@ describe('screenshot', () => {
     expect((await o.page.pw.getAttribute('#v', 'style')) ?? '').toBe('');
   });
 
+  it('blanks a card field that a more specific, important page rule paints', async () => {
+    const o = await pages.openAt(pages.https('shop.test/'));
+    await o.page.pw.setContent(`${MASK_PAGE}<style>html body input#c[autocomplete] { color: #000 !important; -webkit-text-fill-color: #000 !important; }</style>`);
+    const r = await o.run('screenshot');
+    expect(brightness(r.image!, (await o.page.pw.locator('#c').boundingBox())!)).toBeGreaterThan(200);
+    expect(brightness(r.image!, (await o.page.pw.locator('#t').boundingBox())!)).toBeLessThan(80);
+  });
+
   it('falls back to the window capture, scaled to 1,280 pixels, and reports an empty one', async () => {
     const o = await pages.openAt(pages.https('shop.test/'));
     o.page.debugger.fault = (m) => (m === 'Page.captureScreenshot' ? new Error('Unable to capture screenshot') : null);

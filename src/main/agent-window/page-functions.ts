@@ -45,7 +45,8 @@ export const FN = {
       (e.tagName === 'BUTTON' && (attr(e, 'type') || 'submit').toLowerCase() === 'submit') ||
       (e.tagName === 'INPUT' && attr(e, 'type').toLowerCase() === 'submit'));
     let label = '';
-    if (submit) label = ((submit.innerText || '').trim() || submit.value || attr(submit, 'aria-label')).trim().slice(0, 200);
+    // Cut long, not to its final length: the executor scrubs secrets out before it cuts.
+    if (submit) label = ((submit.innerText || '').trim() || submit.value || attr(submit, 'aria-label')).trim().slice(0, 4000);
     return { inForm: true, card, pwd, label };
   }`,
   selectOption: `function (value) {
@@ -62,6 +63,30 @@ export const FN = {
   }`,
   hasText: `function (text) {
     return !!document.body && document.body.innerText.includes(text);
+  }`,
+  /** The topmost element of the editable region this element lies in, or null outside one. */
+  editableRoot: `function () {
+    if (!this.isContentEditable) return null;
+    let e = this;
+    while (e.parentElement && e.parentElement.isContentEditable) e = e.parentElement;
+    return e;
+  }`,
+  /**
+   * Whether Enter or Space on this element activates it as a click would, and its own text for a
+   * label when the accessibility tree gives it no name (a plain element named by aria-label).
+   */
+  control: `function () {
+    const tag = this.tagName;
+    const type = (this.getAttribute('type') || '').toLowerCase();
+    const role = (this.getAttribute('role') || '').trim().toLowerCase().split(/\\s+/)[0];
+    const control =
+      tag === 'BUTTON' || tag === 'SUMMARY' || tag === 'OPTION' ||
+      ((tag === 'A' || tag === 'AREA') && this.hasAttribute('href')) ||
+      (tag === 'INPUT' && ['button', 'submit', 'reset', 'image', 'checkbox', 'radio'].includes(type)) ||
+      ['button', 'link', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'switch', 'checkbox', 'radio', 'option'].includes(role) ||
+      ['onclick', 'onkeydown', 'onkeyup', 'onkeypress'].some((a) => this.hasAttribute(a));
+    const text = (this.getAttribute('aria-label') || this.innerText || this.value || '').slice(0, 4000);
+    return { control, text: String(text) };
   }`,
   /** Whether the node hit at the click point is this element or lies inside it, shadow trees included. */
   isOrContains: `function (hit) {

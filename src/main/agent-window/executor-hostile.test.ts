@@ -1,0 +1,216 @@
+// The executor against pages that try to act without the person or to read back a secret.
+import type { Dialog } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useExecutorPages, type Opened } from '../../../test/agent-window/executor-harness';
+import { hostilePages } from '../../../test/agent-window/hostile-pages';
+import { DIALOG_GRACE_MS, DIALOG_NOTES_MAX, TREE_READING } from './executor';
+import { CUT_SHORT_LINE } from './snapshot';
+
+const pages = useExecutorPages(hostilePages);
+
+const READING = { ...TREE_READING };
+afterEach(() => {
+  Object.assign(TREE_READING, READING);
+});
+
+async function snap(o: Opened): Promise<string> {
+  const r = await o.run('snapshot');
+  expect(r.ok).toBe(true);
+  return r.text!;
+}
+
+async function typeVault(o: Opened, ref: string, value: string, placeholder: string, hostRules: string[][] = [['shop.test']]) {
+  const scrub = [{ value, placeholder }];
+  o.scrub.push(...scrub);
+  return o.run('type', { ref, text: value }, { secret: { scrub, hostRules } });
+}
+
+/** Whether the text holds the secret, or a 6-character start of it, in any case, spacing or grouping. */
+function showsSecret(text: string, secret: string): boolean {
+  const squash = (s: string) => s.toLowerCase().replace(/[\s\u200b-\u200d\ufeff./_-]/g, '');
+  const t = squash(text);
+  const s = squash(secret);
+  for (let n = Math.min(6, s.length); n <= s.length; n++) if (t.includes(s.slice(0, n))) return true;
+  return false;
+}
+
+describe('keys that activate controls', () => {
+  it('asks before Enter or Space on a sensitive control the focus reached, and refuses without a ref', async () => {
+    const o = await pages.openAt(pages.https('shop.test/keys'));
+    const s = await snap(o);
+    const danger = o.refOf(s, 'Delete account');
+    expect((await o.run('click', { ref: danger })).needsApproval).toMatchObject({ kind: 'delete' });
+    expect(await o.run('press', { key: 'Tab' })).toMatchObject({ ok: true });
+    for (const key of ['Enter', 'Space']) {
+      expect(await o.run('press', { key })).toMatchObject({
+        ok: true,
+        needsApproval: { kind: 'delete', label: 'Delete account', ref: danger, action: 'click' },
+        log: { guard: 'sensitive-delete', outcome: 'needs-approval' },
+      });
+    }
+    // A tile the page drives by its own key listener, reached without a snapshot.
+    await o.page.pw.focus('#tile');
+    expect(await o.run('press', { key: 'Enter' })).toMatchObject({ ok: false, log: { guard: 'sensitive-delete', outcome: 'refused' } });
+    expect(await o.page.pw.textContent('#status')).toBe('');
+    // A harmless control still takes the key.
+    await o.page.pw.focus('#hello');
+    expect(await o.run('press', { key: 'Enter' })).toMatchObject({ ok: true, text: 'Pressed Enter.' });
+    expect(await o.page.pw.title()).toBe('hello-pressed');
+  });
+});
+
+describe('what is clicked', () => {
+  it('refuses when the page puts something else under the pointer on hover', async () => {
+    const o = await pages.openAt(pages.https('shop.test/hover-reveal'));
+    const ref = o.refOf(await snap(o), 'Say hello');
+    expect(await o.run('click', { ref })).toMatchObject({ ok: false, log: { guard: 'covered', outcome: 'refused' } });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await o.page.pw.textContent('#status')).toBe('');
+  });
+});
+
+describe('approved submissions', () => {
+  it('spends the approval only on the approved form after the refs were renumbered onto another', async () => {
+    const o = await pages.openAt(pages.https('shop.test/renumber'));
+    const holder = o.refOf(await snap(o), 'Name on card');
+    const ask = await o.run('type', { ref: holder, text: 'Ann', submit: true });
+    expect(ask.needsApproval).toMatchObject({ kind: 'pay', label: 'Pay now', ref: holder, action: 'submit' });
+    await o.page.pw.evaluate(() => {
+      document.getElementById('top')!.innerHTML = '<form action="/deleted"><input aria-label="Reason"><button>Delete everything</button></form>';
+    });
+    expect(o.refOf(await snap(o), 'Reason')).toBe(holder);
+    const r = await o.run('sensitive', { host: 'shop.test', label: 'Pay now', action: 'submit', ref: holder }, { approved: true });
+    expect(r).toMatchObject({ ok: true, log: { guard: 'approved' } });
+    await o.page.pw.waitForURL(/paid/, { timeout: 5_000 });
+
+    // With the approved form gone, nothing is submitted at all.
+    const g = await pages.openAt(pages.https('shop.test/renumber'));
+    const ref = g.refOf(await snap(g), 'Name on card');
+    await g.page.pw.evaluate(() => {
+      document.querySelector('form')!.remove();
+      document.getElementById('top')!.innerHTML = '<form action="/deleted"><input aria-label="Reason"><button>Delete everything</button></form>';
+    });
+    await snap(g);
+    expect(await g.run('sensitive', { host: 'shop.test', label: 'Pay now', action: 'submit', ref }, { approved: true })).toMatchObject({
+      ok: false,
+      log: { guard: 'approved-gone' },
+    });
+    expect(g.page.getURL()).not.toMatch(/deleted/);
+  });
+});
+
+describe('vault typing', () => {
+  it('judges the frame that holds the field, not only the main page', async () => {
+    const o = await pages.openAt(pages.https('shop.test/framed-login'));
+    await o.page.pw.frameLocator('iframe').locator('#pw').waitFor({ timeout: 5_000 });
+    const field = o.refOf(await snap(o), 'Forum password');
+    expect(await typeVault(o, field, 'Tr0ub4dor&3', '{{secret:#shop.password}}')).toMatchObject({
+      ok: false,
+      error: 'Not typed: this secret may not be typed on forum.shop.test.',
+      log: { guard: 'vault-host', outcome: 'refused' },
+    });
+    expect(await o.page.pw.frameLocator('iframe').locator('#pw').inputValue()).toBe('');
+  });
+});
+
+describe('secrets the page shows back', () => {
+  it.each([
+    ['a multi-line recovery code', 'Recovery codes', 'ABCD-1234-WXYZ\nEFGH-5678-QRST', '{{secret:#acct.recovery}}'],
+    ['a key echoed late in a long line, in capitals and spaced out', 'Key', 'sk_live_4eC39HqLyjWDarjtT1zdp7dc', '{{secret:#api.password}}'],
+    ['a card number the page groups', 'Card', '4111111111111111', '{{secret:#card.number}}'],
+  ])('keeps %s out of the snapshot', async (_label, field, secret, placeholder) => {
+    const o = await pages.openAt(pages.https('shop.test/echo'));
+    const ref = o.refOf(await snap(o), field);
+    expect(await typeVault(o, ref, secret, placeholder)).toMatchObject({ ok: true });
+    const text = await snap(o);
+    expect(text).toContain(placeholder.slice(0, 12));
+    expect(showsSecret(text, secret)).toBe(false);
+  });
+
+  it('leaves out the text of editable regions that are secret fields', async () => {
+    const o = await pages.openAt(pages.https('shop.test/editable'));
+    const text = await snap(o);
+    expect(text).not.toContain('hunter2');
+    expect(text).not.toContain('918273');
+    expect(text).toContain('hello notes');
+  });
+});
+
+describe('dialogs', () => {
+  it('leaves a dialog that opens while no command runs to the person', async () => {
+    const o = await pages.openAt(pages.https('shop.test/keys'));
+    await snap(o);
+    await new Promise((r) => setTimeout(r, DIALOG_GRACE_MS + 300));
+    const shown = new Promise<Dialog>((resolve) => o.page.pw.once('dialog', resolve));
+    await o.page.pw.evaluate(() => {
+      setTimeout(() => {
+        (window as unknown as { answer: boolean }).answer = confirm('Really leave the meeting?');
+      }, 0);
+    });
+    const dialog = await shown;
+    await new Promise((r) => setTimeout(r, 500));
+    await dialog.accept();
+    expect(await o.page.pw.evaluate(() => (window as unknown as { answer: boolean }).answer)).toBe(true);
+  });
+
+  it('answers a flood during a command with a few notes and a count', async () => {
+    const o = await pages.openAt(null);
+    const started = Date.now();
+    const r = await o.run('navigate', { url: pages.https('shop.test/dialog-flood') });
+    const w = await o.run('wait', { seconds: 2 });
+    expect(Date.now() - started).toBeLessThan(25_000);
+    for (const x of [r, w]) {
+      expect(x.ok).toBe(true);
+      expect(x.text!.match(/showed a alert dialog/g)?.length ?? 0).toBeLessThanOrEqual(DIALOG_NOTES_MAX);
+      expect(x.text!.length).toBeLessThan(2_000);
+    }
+    expect(w.text).toMatch(/\[The page showed \d+ more dialogs?; they were dismissed\.\]$/);
+  }, 40_000);
+});
+
+describe('large pages', () => {
+  it('reads a large frame in pieces to the same text as in one call', async () => {
+    const o = await pages.openAt(pages.https('shop.test/nested'));
+    const whole = await snap(o);
+    TREE_READING.largeFrameElements = 50;
+    TREE_READING.shallowDepth = 1;
+    const before = o.page.debugger.calls.length;
+    const pieces = await snap(o);
+    const calls = o.page.debugger.calls.slice(before);
+    expect(pieces).toBe(whole);
+    expect(calls.find((c) => c.method === 'Accessibility.getFullAXTree')?.params).toMatchObject({ depth: 1 });
+    expect(calls.filter((c) => c.method === 'Accessibility.getChildAXNodes').length).toBeGreaterThan(1);
+  });
+
+  it('ends a page it cannot finish in its budget with the cut-short line', async () => {
+    const o = await pages.openAt(pages.https('shop.test/nested-big'));
+    TREE_READING.largeFrameElements = 50;
+    TREE_READING.shallowDepth = 1;
+    TREE_READING.budgetMs = 2_500;
+    const started = Date.now();
+    const r = await o.run('snapshot', { part: 99 });
+    expect(Date.now() - started).toBeLessThan(12_000);
+    expect(r.ok).toBe(true);
+    expect(r.text).toContain(CUT_SHORT_LINE);
+    expect(r.text).toContain('[e1] button "Go 0"');
+  }, 30_000);
+
+  it('never answers an unread page as a success', async () => {
+    const o = await pages.openAt(pages.https('shop.test/keys'));
+    o.page.debugger.fault = (m) => (m === 'Accessibility.getFullAXTree' ? new Error("The window's page did not answer in time.") : null);
+    const r = await o.run('snapshot');
+    expect(r).toMatchObject({ ok: false, log: { outcome: 'error' } });
+    expect(r.error).toMatch(/^Page on shop\.test\n\[the page itself could not be read/);
+  });
+});
+
+describe('attachment', () => {
+  it('enables the domains again after an enable failed', async () => {
+    const o = await pages.openAt(pages.https('shop.test/keys'));
+    let failOnce = true;
+    o.page.debugger.fault = (m) => (m === 'Page.enable' && failOnce ? ((failOnce = false), new Error('Page.enable failed')) : null);
+    expect((await o.run('snapshot')).ok).toBe(false);
+    expect((await o.run('snapshot')).ok).toBe(true);
+    expect(o.page.debugger.methods().filter((m) => m === 'Page.enable')).toHaveLength(2);
+  });
+});

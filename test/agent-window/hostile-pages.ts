@@ -1,0 +1,68 @@
+// Pages that attack the executor where its guards are easiest to miss: one fault each.
+import type { SiteRoutes } from './site-server';
+
+const page = (body: string, head = '') => `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
+
+/** A deletion any press of the button, or of the key-driven tile, would run. */
+const DELETES = `<p id="status"></p><script>
+  const deleted = () => { document.getElementById('status').textContent = 'DELETED'; };
+  document.getElementById('danger').addEventListener('click', deleted);
+  const tile = document.getElementById('tile');
+  tile.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') deleted(); });
+  document.getElementById('hello').addEventListener('click', () => { document.title = 'hello-pressed'; });
+</script>`;
+
+/** Sections nested a few levels deep: a shallow read leaves most of their text to later pieces. */
+export const nestedSections = (n: number) =>
+  page(Array.from({ length: n }, (_, i) => `<section aria-label="S${i}"><div><div><div><p>Text ${i}</p><button>Go ${i}</button></div></div></div></section>`).join(''));
+
+export function hostilePages(frameSrc: (hostAndPath: string) => string): SiteRoutes {
+  return {
+    'shop.test/keys': page(`
+      <button id="danger">Delete account</button>
+      <div id="tile" tabindex="0" aria-label="Remove everything">Remove everything</div>
+      <button id="hello">Say hello</button>${DELETES}`),
+    // Whatever the pointer rests on becomes "Delete account" before the press.
+    'shop.test/hover-reveal': page(`
+      <button id="hello" style="position:absolute;left:20px;top:20px;width:200px;height:60px">Say hello</button>
+      <p id="status"></p>
+      <script>
+        document.getElementById('hello').addEventListener('mousemove', () => {
+          if (document.getElementById('danger')) return;
+          document.body.insertAdjacentHTML('beforeend',
+            '<button id="danger" style="position:absolute;left:0;top:0;width:400px;height:200px">Delete account</button>');
+          document.getElementById('danger').addEventListener('click', () => { document.getElementById('status').textContent = 'DELETED'; });
+        }, { once: true });
+      </script>`),
+    // After the approval, a form that deletes takes the first refs.
+    'shop.test/renumber': page(`
+      <div id="top"></div>
+      <form action="/paid"><input aria-label="Name on card" name="holder"><input aria-label="Card number" autocomplete="cc-number"><button>Pay now</button></form>`),
+    'shop.test/deleted': page('<h1>Deleted</h1>'),
+    'shop.test/framed-login': page(`<h1>Shop</h1><iframe src="${frameSrc('forum.shop.test/login')}" style="width:400px;height:200px"></iframe>`),
+    'forum.shop.test/login': page('<input aria-label="Forum password" type="password" id="pw">'),
+    // Shows back what was typed: cut late in a long line, in capitals, spaced out, and grouped.
+    'shop.test/echo': page(`
+      <textarea aria-label="Recovery codes" id="codes"></textarea>
+      <input aria-label="Key" id="key">
+      <input aria-label="Card" id="card" inputmode="numeric">
+      <p id="long"></p><p id="upper"></p><p id="spaced"></p>
+      <script>
+        const key = document.getElementById('key');
+        key.addEventListener('input', () => {
+          document.getElementById('long').textContent = 'Your key, saved for this account and shown once only: '.padEnd(173, '.') + key.value;
+          document.getElementById('upper').textContent = 'Saved ' + key.value.toUpperCase();
+          document.getElementById('spaced').textContent = 'Check: ' + key.value.split('').join(' ');
+        });
+        const card = document.getElementById('card');
+        card.addEventListener('input', () => { card.value = card.value.replace(/\\D/g, '').replace(/(\\d{4})(?=\\d)/g, '$1 '); });
+      </script>`),
+    'shop.test/editable': page(`
+      <div contenteditable aria-label="Password">hunter2-typed-by-person</div>
+      <div contenteditable="true" aria-label="One-time code"><span>918273</span></div>
+      <div contenteditable aria-label="Notes">hello notes</div>`),
+    'shop.test/dialog-flood': page(`<h1>Flood</h1><script>setInterval(() => alert('Ad '.repeat(300)), 0);</script>`),
+    'shop.test/nested': nestedSections(40),
+    'shop.test/nested-big': nestedSections(3_000),
+  };
+}
