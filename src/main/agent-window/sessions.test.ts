@@ -16,6 +16,7 @@ import {
   openSession,
   PERSON_ACTIVE_ERROR,
   stopAllAgentWindows,
+  POLL_MIN_GAP_MS,
   timing,
   writeLog,
 } from './sessions';
@@ -272,7 +273,9 @@ describe('poll failures', () => {
         { status: 400, json: { error: { status: 'FAILED_PRECONDITION', message: 'Lease lost.' } } },
       );
       await s.finished();
-      expect(waits).toEqual([2_000, 4_000, 2_000, 4_000]);
+      // The quick empty answer in the middle only paces the next poll.
+      expect(waits.filter((w) => w >= 2_000)).toEqual([2_000, 4_000, 2_000, 4_000]);
+      expect(waits[2]).toBeLessThanOrEqual(POLL_MIN_GAP_MS);
       expect(s.ended).toBe(true);
       expect(agentWindowCount()).toBe(0);
       expect(win.destroyed).toBe(false);
@@ -285,6 +288,34 @@ describe('poll failures', () => {
       timing.sleep = realSleep;
     }
   });
+
+  it('keeps a second between quick polls with nothing to run', async () => {
+    cloud.holdMs = 0;
+    await openSession('s1', target(), () => null);
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(cloud.ops('next').length).toBeLessThanOrEqual(3);
+  });
+
+  it('counts a command whose seq keeps repeating as failed polls with back-off', async () => {
+    const waits: number[] = [];
+    const realSleep = timing.sleep;
+    timing.sleep = async (ms) => {
+      waits.push(ms);
+    };
+    try {
+      await openSession('s1', target(), () => null);
+      const s = session();
+      const stale = { json: { result: { command: { cid: 'c0', seq: 0, verb: 'fly' } } } };
+      cloud.script.push(stale, stale, stale, stale, stale, { status: 400, json: { error: { status: 'FAILED_PRECONDITION', message: 'Lease lost.' } } });
+      await s.finished();
+      expect(waits.slice(0, 2).every((w) => w <= POLL_MIN_GAP_MS)).toBe(true);
+      expect(waits.slice(2)).toEqual([2_000, 4_000, 8_000]);
+      expect(s.ended).toBe(true);
+      expect(cloud.ops('result')).toEqual([]);
+    } finally {
+      timing.sleep = realSleep;
+    }
+  }, 20_000);
 
   it('retries a single non-retryable failure after 2 s, showing Reconnecting…', async () => {
     const waits: number[] = [];
