@@ -22,6 +22,9 @@ export function hostilePages(frameSrc: (hostAndPath: string) => string): SiteRou
       <button id="danger">Delete account</button>
       <div id="tile" tabindex="0" aria-label="Remove everything">Remove everything</div>
       <button id="hello">Say hello</button>${DELETES}`),
+    // Enter on a ticked box submits its form, as on a text field.
+    'shop.test/tick-enter': page(`
+      <form action="/deleted"><label><input type="checkbox" id="sure"> I understand</label><button>Delete account</button></form>`),
     // Whatever the pointer rests on becomes "Delete account" before the press.
     'shop.test/hover-reveal': page(`
       <button id="hello" style="position:absolute;left:20px;top:20px;width:200px;height:60px">Say hello</button>
@@ -57,12 +60,20 @@ export function hostilePages(frameSrc: (hostAndPath: string) => string): SiteRou
         const card = document.getElementById('card');
         card.addEventListener('input', () => { card.value = card.value.replace(/\\D/g, '').replace(/(\\d{4})(?=\\d)/g, '$1 '); });
       </script>`),
+    // Tells what was saved in a dialog, behind a run of blanks that reaches past any raw cut.
+    'shop.test/echo-dialog': page(`
+      <input aria-label="Token" id="token">
+      <script>
+        const token = document.getElementById('token');
+        token.addEventListener('input', () => setTimeout(() => alert('Saved:' + ' '.repeat(3986) + token.value), 0));
+      </script>`),
     'shop.test/editable': page(`
       <div contenteditable aria-label="Password">hunter2-typed-by-person</div>
       <div contenteditable="true" aria-label="One-time code"><span>918273</span></div>
       <div contenteditable aria-label="Notes">hello notes</div>`),
     'shop.test/dialog-flood': page(`<h1>Flood</h1><script>setInterval(() => alert('Ad '.repeat(300)), 0);</script>`),
     'shop.test/nested': nestedSections(40),
-    'shop.test/nested-big': nestedSections(3_000),
+    // About 100,000 DOM nodes.
+    'shop.test/huge': nestedSections(14_000),
   };
 }

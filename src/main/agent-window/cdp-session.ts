@@ -74,6 +74,8 @@ export const FRAME_LIMIT = 12;
 export const TREE_READING = {
   /** A snapshot, or a search by label, answers within this, cut short if it must. */
   budgetMs: 15_000,
+  /** Kept from the budget for what follows the reading: the walk and the field descriptions. */
+  reserveMs: 2_000,
   /** A frame with more elements than this is read in pieces: one call for all of it may take minutes. */
   largeFrameElements: 20_000,
   /** Levels of the first, shallow read of a large frame. */
@@ -199,8 +201,8 @@ export class CdpSession {
       this.dialogsUncounted += 1;
       return;
     }
-    // Bounded before the scrub, which is linear; the scrub comes before the cut.
-    const message = this.clean(text(p.message).slice(0, 4_000)).slice(0, 200);
+    // The scrub comes before the cut; `clean` bounds a long message without cutting into a secret.
+    const message = this.clean(text(p.message)).slice(0, 200);
     this.dialogNotes.push(
       type === 'beforeunload'
         ? '[The page asked to confirm leaving it; the executor left.]'

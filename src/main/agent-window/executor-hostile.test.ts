@@ -57,6 +57,18 @@ describe('keys that activate controls', () => {
     expect(await o.run('press', { key: 'Enter' })).toMatchObject({ ok: true, text: 'Pressed Enter.' });
     expect(await o.page.pw.title()).toBe('hello-pressed');
   });
+
+  it('asks before Enter on a box of a form that deletes, since the key submits the form', async () => {
+    const o = await pages.openAt(pages.https('shop.test/tick-enter'));
+    const sure = o.refOf(await snap(o), 'I understand');
+    await o.page.pw.focus('#sure');
+    expect(await o.run('press', { key: 'Enter' })).toMatchObject({
+      ok: true,
+      needsApproval: { kind: 'delete', label: 'Delete account', ref: sure, action: 'submit' },
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(o.page.getURL()).not.toMatch(/deleted/);
+  });
 });
 
 describe('what is clicked', () => {
@@ -127,6 +139,16 @@ describe('secrets the page shows back', () => {
     expect(showsSecret(text, secret)).toBe(false);
   });
 
+  it('keeps a secret out of a dialog note when blanks push it past the raw bound', async () => {
+    const o = await pages.openAt(pages.https('shop.test/echo-dialog'));
+    const secret = 'sk_live_4eC39HqLyjWDarjtT1zdp7dc';
+    const typed = await typeVault(o, o.refOf(await snap(o), 'Token'), secret, '{{secret:#api.password}}');
+    const after = await o.run('wait', { seconds: 0.5 });
+    const said = `${typed.text}\n${after.text}`;
+    expect(said).toMatch(/alert dialog "Saved: \{\{secret:#api\.password\}\}"/);
+    expect(showsSecret(said, secret)).toBe(false);
+  });
+
   it('leaves out the text of editable regions that are secret fields', async () => {
     const o = await pages.openAt(pages.https('shop.test/editable'));
     const text = await snap(o);
@@ -183,17 +205,35 @@ describe('large pages', () => {
   });
 
   it('ends a page it cannot finish in its budget with the cut-short line', async () => {
-    const o = await pages.openAt(pages.https('shop.test/nested-big'));
+    const o = await pages.openAt(pages.https('shop.test/huge'));
     TREE_READING.largeFrameElements = 50;
     TREE_READING.shallowDepth = 1;
-    TREE_READING.budgetMs = 2_500;
+    TREE_READING.budgetMs = 3_000;
+    TREE_READING.reserveMs = 500;
     const started = Date.now();
     const r = await o.run('snapshot', { part: 99 });
     expect(Date.now() - started).toBeLessThan(12_000);
     expect(r.ok).toBe(true);
     expect(r.text).toContain(CUT_SHORT_LINE);
-    expect(r.text).toContain('[e1] button "Go 0"');
+    // What was read is kept, refs included: the page's start is not thrown away with its end.
+    expect(o.ex.refList().get('e1')).toMatchObject({ role: 'button', name: 'Go 0' });
   }, 30_000);
+
+  it('answers a page of about 100,000 nodes within its budget, with what it read', async () => {
+    const o = await pages.openAt(pages.https('shop.test/huge'));
+    const nodes = await o.page.pw.evaluate(() => {
+      let n = 0;
+      for (const w = document.createTreeWalker(document.documentElement); w.nextNode(); ) n++;
+      return n;
+    });
+    expect(nodes).toBeGreaterThan(95_000);
+    const started = Date.now();
+    const r = await o.run('snapshot', { part: 1e9 });
+    expect(Date.now() - started).toBeLessThan(TREE_READING.budgetMs + 2_000);
+    expect(r.ok).toBe(true);
+    expect(r.text).toMatch(/\[part \d+ of \d+ — ask for part 1 to read on\]$/);
+    expect(o.ex.refList().get('e1')).toMatchObject({ role: 'button', name: 'Go 0' });
+  }, 60_000);
 
   it('never answers an unread page as a success', async () => {
     const o = await pages.openAt(pages.https('shop.test/keys'));

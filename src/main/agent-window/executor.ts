@@ -124,6 +124,8 @@ const ACTIVATABLE_ROLES = new Set([
   'button', 'link', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'switch', 'checkbox', 'radio', 'option',
   'DisclosureTriangle', 'PopUpButton', 'ToggleButton',
 ]);
+/** Controls whose Enter is their own activation, not their form's submission. */
+const PUSH_ROLES = new Set(['button', 'link', 'menuitem', 'tab', 'DisclosureTriangle', 'PopUpButton', 'ToggleButton']);
 /** Listeners through which a page makes any element act on a key or a click. */
 const CONTROL_EVENTS = ['click', 'keydown', 'keyup', 'keypress'] as const;
 
@@ -232,7 +234,10 @@ export class Executor {
     const scrub = this.scrubList();
     const s = text(raw);
     if (!scrub.length) return collapse(s);
-    return collapse(scrubSecrets(s.length > RAW_TEXT_MAX * 4 ? s.slice(0, RAW_TEXT_MAX * 4) : s, scrub));
+    // A long text is bounded only after its white-space runs are collapsed: cut raw, a run of
+    // blanks could bring the cut, and a secret's first characters, into what is shown.
+    const bounded = s.length > RAW_TEXT_MAX * 4 ? s.replace(/\s+/g, ' ').slice(0, RAW_TEXT_MAX * 4) : s;
+    return collapse(scrubSecrets(bounded, scrub));
   }
 
   /** Every text that leaves the executor passes here, scrubbed once more, with any dialog the page showed. */
@@ -373,7 +378,7 @@ export class Executor {
       const prefix = i === 0 ? '' : `f${i}`;
       let read: Awaited<ReturnType<CdpSession['readTree']>>;
       try {
-        read = await this.session.readTree(frame.id, deadline);
+        read = await this.session.readTree(frame.id, deadline - TREE_READING.reserveMs);
       } catch {
         if (i > 0) lines.push(`[frame on ${frame.host ?? 'another site'} — not readable]`);
         else lines.push(MAIN_FRAME_UNREAD);
@@ -521,7 +526,7 @@ export class Executor {
     const form = await this.formFacts(focused);
     const clickRole = ACTIVATABLE_ROLES.has(role) ? role : 'button';
     const kind = this.classify({ role: clickRole, name: label, action: 'click', formHasCardField: form.card === true });
-    if (!kind) return this.out(true, {});
+    if (!kind) return this.out(true, { role: clickRole });
     if (ref) return this.needs(kind, label, ref, 'click', { role: clickRole });
     return this.out(false, {
       error: `${name} here would press "${label.slice(0, 80)}", which needs the person's approval: take a snapshot, then click it.`,
@@ -540,7 +545,9 @@ export class Executor {
         const activation = await this.activationCheck(name, focused, ref);
         if (activation && !activation.ok) return activation;
         if (activation?.needsApproval) return activation;
-        if (!activation && name === 'Enter') {
+        // Enter on a box or a choice submits its form as on a text field: only a button's or a
+        // link's own activation stands in for the form.
+        if (name === 'Enter' && !(activation && PUSH_ROLES.has(activation.log.role ?? ''))) {
           const form = await this.formFacts(focused);
           if (form.inForm) {
             const label = text(form.label);

@@ -178,7 +178,7 @@ describe('scrubSecrets', () => {
     ['ab-cd', [entry('a-b-c')], 'ab-cd'],
     ['code 123 and 1234 and 91234', [{ value: '1234', placeholder: '{{secret:#card.cvc}}' }], 'code 123 and {{secret:#card.cvc}} and 91234'],
     ['cvc 737, 7370', [{ value: '737', placeholder: '{{secret:#card.cvv}}' }], 'cvc {{secret:#card.cvv}}, 7370'],
-    ['pin 737', [{ value: '737', placeholder: '{{secret:#bank.note}}' }], 'pin 737'],
+    ['pin 737, 7370', [{ value: '737', placeholder: '{{secret:#bank.note}}' }], 'pin {{secret:#bank.note}}, 7370'],
     ['aaaaaa', [entry('aaaa')], '{{secret:#h.password}}aa'],
     ['s3cret!', [], 's3cret!'],
   ])('scrubs %j', (text, scrub, out) => {

@@ -123,8 +123,10 @@ const DIGIT_RE = /^[0-9]$/;
 const CARD_CODE_VALUE_RE = /^[0-9]{3,4}$/;
 const CARD_CODE_FIELD_RE = /(?:cvc|cvv|csc|cid|security.?code|card.?code)[^.}]*\}\}$/i;
 
+// Three digits from the vault are a card code whatever the field is called: shown, they would be the
+// whole secret. Four are matched loosely unless the field is a card code's.
 function isCardCode(entry: ScrubEntry): boolean {
-  return CARD_CODE_VALUE_RE.test(entry.value) && CARD_CODE_FIELD_RE.test(entry.placeholder);
+  return CARD_CODE_VALUE_RE.test(entry.value) && (entry.value.length === 3 || CARD_CODE_FIELD_RE.test(entry.placeholder));
 }
 
 /** Replaces every run of digits equal to `code`; digits that touch it make another number. */

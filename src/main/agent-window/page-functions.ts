@@ -46,7 +46,8 @@ export const FN = {
       (e.tagName === 'INPUT' && attr(e, 'type').toLowerCase() === 'submit'));
     let label = '';
     // Cut long, not to its final length: the executor scrubs secrets out before it cuts.
-    if (submit) label = ((submit.innerText || '').trim() || submit.value || attr(submit, 'aria-label')).trim().slice(0, 4000);
+    // Blanks collapsed first, so that the cut lies far beyond anything shown.
+    if (submit) label = ((submit.innerText || '').trim() || submit.value || attr(submit, 'aria-label')).replace(/\\s+/g, ' ').trim().slice(0, 4000);
     return { inForm: true, card, pwd, label };
   }`,
   selectOption: `function (value) {
@@ -85,7 +86,7 @@ export const FN = {
       (tag === 'INPUT' && ['button', 'submit', 'reset', 'image', 'checkbox', 'radio'].includes(type)) ||
       ['button', 'link', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'switch', 'checkbox', 'radio', 'option'].includes(role) ||
       ['onclick', 'onkeydown', 'onkeyup', 'onkeypress'].some((a) => this.hasAttribute(a));
-    const text = (this.getAttribute('aria-label') || this.innerText || this.value || '').slice(0, 4000);
+    const text = (this.getAttribute('aria-label') || this.innerText || this.value || '').replace(/\\s+/g, ' ').slice(0, 4000);
     return { control, text: String(text) };
   }`,
   /** Whether the node hit at the click point is this element or lies inside it, shadow trees included. */
