@@ -6,25 +6,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Executor } from '../src/main/agent-window/executor';
 import { bounded, launchForAgentPages, openCdpPage } from '../test/agent-window/cdp-page';
+import { generatedPage } from '../test/agent-window/hostile-pages';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-function generatedPage(blocks = 85): string {
-  const parts: string[] = ['<!doctype html><html><head><meta charset="utf-8"><title>Bench</title></head><body>'];
-  parts.push('<nav><ul>', ...Array.from({ length: 60 }, (_, i) => `<li><a href="/p${i}">Section ${i}</a></li>`), '</ul></nav><main>');
-  for (let s = 0; s < blocks; s++) {
-    parts.push(`<section aria-label="Block ${s}"><h2>Block ${s}</h2>`);
-    parts.push(`<p>Paragraph ${s} with <b>bold</b> text and a <a href="/l${s}">link ${s}</a>.</p>`);
-    parts.push('<ul>', ...Array.from({ length: 12 }, (_, i) => `<li>Item ${s}.${i} <span>detail</span></li>`), '</ul>');
-    parts.push(`<form aria-label="Form ${s}"><label>Name ${s} <input name="n${s}"></label>`);
-    parts.push(`<label>Kind <select name="k${s}"><option>One</option><option>Two</option><option>Three</option></select></label>`);
-    parts.push(`<label><input type="checkbox" name="c${s}"> Agree ${s}</label><button>Save ${s}</button></form>`);
-    parts.push(`<table><tr><th>Key</th><th>Value</th></tr>${Array.from({ length: 6 }, (_, i) => `<tr><td>k${i}</td><td>v${s}.${i}</td></tr>`).join('')}</table>`);
-    parts.push('</section>');
-  }
-  parts.push('</main></body></html>');
-  return parts.join('');
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

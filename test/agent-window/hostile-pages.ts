@@ -16,6 +16,24 @@ const DELETES = `<p id="status"></p><script>
 export const nestedSections = (n: number) =>
   page(Array.from({ length: n }, (_, i) => `<section aria-label="S${i}"><div><div><div><p>Text ${i}</p><button>Go ${i}</button></div></div></div></section>`).join(''));
 
+/** A page of ordinary parts (lists, forms, tables, links): 85 blocks make ~10,000 DOM nodes, 850 ~100,000. */
+export function generatedPage(blocks = 85): string {
+  const parts: string[] = ['<!doctype html><html><head><meta charset="utf-8"><title>Bench</title></head><body>'];
+  parts.push('<nav><ul>', ...Array.from({ length: 60 }, (_, i) => `<li><a href="/p${i}">Section ${i}</a></li>`), '</ul></nav><main>');
+  for (let s = 0; s < blocks; s++) {
+    parts.push(`<section aria-label="Block ${s}"><h2>Block ${s}</h2>`);
+    parts.push(`<p>Paragraph ${s} with <b>bold</b> text and a <a href="/l${s}">link ${s}</a>.</p>`);
+    parts.push('<ul>', ...Array.from({ length: 12 }, (_, i) => `<li>Item ${s}.${i} <span>detail</span></li>`), '</ul>');
+    parts.push(`<form aria-label="Form ${s}"><label>Name ${s} <input name="n${s}"></label>`);
+    parts.push(`<label>Kind <select name="k${s}"><option>One</option><option>Two</option><option>Three</option></select></label>`);
+    parts.push(`<label><input type="checkbox" name="c${s}"> Agree ${s}</label><button>Save ${s}</button></form>`);
+    parts.push(`<table><tr><th>Key</th><th>Value</th></tr>${Array.from({ length: 6 }, (_, i) => `<tr><td>k${i}</td><td>v${s}.${i}</td></tr>`).join('')}</table>`);
+    parts.push('</section>');
+  }
+  parts.push('</main></body></html>');
+  return parts.join('');
+}
+
 export function hostilePages(frameSrc: (hostAndPath: string) => string): SiteRoutes {
   return {
     'shop.test/keys': page(`
@@ -73,7 +91,8 @@ export function hostilePages(frameSrc: (hostAndPath: string) => string): SiteRou
       <div contenteditable aria-label="Notes">hello notes</div>`),
     'shop.test/dialog-flood': page(`<h1>Flood</h1><script>setInterval(() => alert('Ad '.repeat(300)), 0);</script>`),
     'shop.test/nested': nestedSections(40),
-    // About 100,000 DOM nodes.
     'shop.test/huge': nestedSections(14_000),
+    // About 100,000 DOM nodes whose whole tree takes one call a minute or more.
+    'shop.test/large': generatedPage(850),
   };
 }
