@@ -80,8 +80,11 @@ export const TREE_READING = {
   largeFrameElements: 20_000,
   /** Levels of the first, shallow read of a large frame. */
   shallowDepth: 4,
-  /** Nodes whose children are asked for at once. */
-  batch: 64,
+  /**
+   * Nodes whose children are asked for at once: each call costs a round trip, so a large batch
+   * reads a page several times faster, while one batch still ends well within a second.
+   */
+  batch: 512,
 };
 
 /** Dialogs that open this soon after a command ended are still the command's doing. */
