@@ -9,6 +9,8 @@ const DELETES = `<p id="status"></p><script>
   document.getElementById('danger').addEventListener('click', deleted);
   const tile = document.getElementById('tile');
   tile.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') deleted(); });
+  // As frameworks do: one listener at the root for every control's keys.
+  document.addEventListener('keydown', (e) => { if (e.target.id === 'delegated' && e.key === 'Enter') deleted(); });
   document.getElementById('hello').addEventListener('click', () => { document.title = 'hello-pressed'; });
 </script>`;
 
@@ -39,6 +41,7 @@ export function hostilePages(frameSrc: (hostAndPath: string) => string): SiteRou
     'shop.test/keys': page(`
       <button id="danger">Delete account</button>
       <div id="tile" tabindex="0" aria-label="Remove everything">Remove everything</div>
+      <div id="delegated" tabindex="0">Close account</div>
       <button id="hello">Say hello</button>${DELETES}`),
     // Enter on a ticked box submits its form, as on a text field.
     'shop.test/tick-enter': page(`

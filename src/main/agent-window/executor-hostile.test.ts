@@ -48,9 +48,12 @@ describe('keys that activate controls', () => {
         log: { guard: 'sensitive-delete', outcome: 'needs-approval' },
       });
     }
-    // A tile the page drives by its own key listener, reached without a snapshot.
-    await o.page.pw.focus('#tile');
-    expect(await o.run('press', { key: 'Enter' })).toMatchObject({ ok: false, log: { guard: 'sensitive-delete', outcome: 'refused' } });
+    // Tiles reached without a snapshot: one the page drives by its own key listener, one by a
+    // listener at the document root, named by its text alone.
+    for (const tile of ['#tile', '#delegated']) {
+      await o.page.pw.focus(tile);
+      expect(await o.run('press', { key: 'Enter' }), tile).toMatchObject({ ok: false, log: { guard: 'sensitive-delete', outcome: 'refused' } });
+    }
     expect(await o.page.pw.textContent('#status')).toBe('');
     // A harmless control still takes the key.
     await o.page.pw.focus('#hello');

@@ -85,7 +85,10 @@ export const FN = {
       ((tag === 'A' || tag === 'AREA') && this.hasAttribute('href')) ||
       (tag === 'INPUT' && ['button', 'submit', 'reset', 'image', 'checkbox', 'radio'].includes(type)) ||
       ['button', 'link', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'switch', 'checkbox', 'radio', 'option'].includes(role) ||
-      ['onclick', 'onkeydown', 'onkeyup', 'onkeypress'].some((a) => this.hasAttribute(a));
+      ['onclick', 'onkeydown', 'onkeyup', 'onkeypress'].some((a) => this.hasAttribute(a)) ||
+      // Put in the tab order by the page: a custom control whose keys a listener anywhere may take.
+      (this.hasAttribute('tabindex') && this.tabIndex >= 0 && !this.isContentEditable &&
+        !['INPUT', 'TEXTAREA', 'SELECT', 'BODY', 'HTML', 'IFRAME', 'FRAME'].includes(tag));
     const text = (this.getAttribute('aria-label') || this.innerText || this.value || '').replace(/\\s+/g, ' ').slice(0, 4000);
     return { control, text: String(text) };
   }`,
