@@ -12,6 +12,7 @@ const DELETES = `<p id="status"></p><script>
   // As frameworks do: one listener at the root for every control's keys.
   document.addEventListener('keydown', (e) => { if (e.target.id === 'delegated' && e.key === 'Enter') deleted(); });
   document.getElementById('hello').addEventListener('click', () => { document.title = 'hello-pressed'; });
+  document.getElementById('pw').addEventListener('keydown', (e) => { document.title = e.getModifierState('CapsLock') ? 'caps' : ''; });
 </script>`;
 
 /** Sections nested a few levels deep: a shallow read leaves most of their text to later pieces. */
@@ -42,6 +43,7 @@ export function hostilePages(frameSrc: (hostAndPath: string) => string): SiteRou
       <button id="danger">Delete account</button>
       <div id="tile" tabindex="0" aria-label="Remove everything">Remove everything</div>
       <div id="delegated" tabindex="0">Close account</div>
+      <form action="/signed-in"><input type="password" aria-label="Password" id="pw"><button type="submit">Sign in</button></form>
       <button id="hello">Say hello</button>${DELETES}`),
     // Enter on a ticked box submits its form, as on a text field.
     'shop.test/tick-enter': page(`

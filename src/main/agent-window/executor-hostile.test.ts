@@ -59,6 +59,10 @@ describe('keys that activate controls', () => {
     await o.page.pw.focus('#hello');
     expect(await o.run('press', { key: 'Enter' })).toMatchObject({ ok: true, text: 'Pressed Enter.' });
     expect(await o.page.pw.title()).toBe('hello-pressed');
+    // A field with a key listener of its own is still a field: Enter signs in at once.
+    await o.page.pw.focus('#pw');
+    expect(await o.run('press', { key: 'Enter' })).toMatchObject({ ok: true, text: 'Pressed Enter.' });
+    await o.page.pw.waitForURL(/signed-in/, { timeout: 5_000 });
   });
 
   it('asks before Enter on a box of a form that deletes, since the key submits the form', async () => {

@@ -518,7 +518,9 @@ export class Executor {
   private async activationCheck(name: string, focused: { backendNodeId: number; frameId: string }, ref: string | undefined): Promise<ExecutorResult | null> {
     const live = await this.session.liveRoleAndName(focused.backendNodeId).catch(() => null);
     const role = live?.role ?? '';
-    const own = (await this.session.call(focused, FN.control).catch(() => null)) as { control?: unknown; text?: unknown } | null;
+    const own = (await this.session.call(focused, FN.control).catch(() => null)) as { control?: unknown; field?: unknown; text?: unknown } | null;
+    // A field's listeners (suggestions, a caps-lock warning) do not make it a control.
+    if (own?.field === true || FIELD_ROLES.has(role)) return null;
     let control = ACTIVATABLE_ROLES.has(role) || own?.control === true;
     if (!control) control = await this.session.hasListener(focused, CONTROL_EVENTS).catch(() => false);
     if (!control) return null;

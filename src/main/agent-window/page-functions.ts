@@ -80,7 +80,10 @@ export const FN = {
     const tag = this.tagName;
     const type = (this.getAttribute('type') || '').toLowerCase();
     const role = (this.getAttribute('role') || '').trim().toLowerCase().split(/\\s+/)[0];
-    const control =
+    // A field takes its keys as text (or, for Enter, submits its form): never judged as a control.
+    const field = this.isContentEditable || tag === 'TEXTAREA' || tag === 'SELECT' ||
+      (tag === 'INPUT' && !['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'file', 'color', 'range', 'hidden'].includes(type));
+    const control = !field && (
       tag === 'BUTTON' || tag === 'SUMMARY' || tag === 'OPTION' ||
       ((tag === 'A' || tag === 'AREA') && this.hasAttribute('href')) ||
       (tag === 'INPUT' && ['button', 'submit', 'reset', 'image', 'checkbox', 'radio'].includes(type)) ||
@@ -88,9 +91,9 @@ export const FN = {
       ['onclick', 'onkeydown', 'onkeyup', 'onkeypress'].some((a) => this.hasAttribute(a)) ||
       // Put in the tab order by the page: a custom control whose keys a listener anywhere may take.
       (this.hasAttribute('tabindex') && this.tabIndex >= 0 && !this.isContentEditable &&
-        !['INPUT', 'TEXTAREA', 'SELECT', 'BODY', 'HTML', 'IFRAME', 'FRAME'].includes(tag));
+        !['BODY', 'HTML', 'IFRAME', 'FRAME'].includes(tag)));
     const text = (this.getAttribute('aria-label') || this.innerText || this.value || '').replace(/\\s+/g, ' ').slice(0, 4000);
-    return { control, text: String(text) };
+    return { control, field, text: String(text) };
   }`,
   /** Whether the node hit at the click point is this element or lies inside it, shadow trees included. */
   isOrContains: `function (hit) {
