@@ -273,6 +273,7 @@ describe('site zones', () => {
     ['https://business.facebook.com/%62illing', 'pay'],
     ['https://admin.shopify.com./settings/%75sers', 'permissions'],
     ['https://business.facebook.com/settings%2Fpeople', null],
+    ['https://business.facebook.com//settings//people', 'permissions'],
     ['nope', null],
   ])('siteZone(%j) is %j', (url, kind) => {
     expect(siteZone(url)).toBe(kind);

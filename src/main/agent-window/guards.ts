@@ -355,7 +355,8 @@ export function siteZone(rawUrl: unknown): SensitiveKind | null {
   const url = parseUrl(rawUrl);
   if (!url) return null;
   const host = bareHost(url.hostname);
-  const pathAndQuery = decodeUnreserved(url.pathname + url.search);
+  // Servers read "/settings//people" as "/settings/people" too.
+  const pathAndQuery = decodeUnreserved(url.pathname.replace(/\/{2,}/g, '/') + url.search);
   return SITE_ZONES.find((z) => z.host(host) && z.path.test(pathAndQuery))?.kind ?? null;
 }
 
