@@ -15,6 +15,11 @@ const DELETES = `<p id="status"></p><script>
   document.getElementById('pw').addEventListener('keydown', (e) => { document.title = e.getModifierState('CapsLock') ? 'caps' : ''; });
 </script>`;
 
+/** Shows what a frame reports it did. */
+const TOLD = `<p id="status"></p><script>
+  window.addEventListener('message', (e) => { if (e.data === 'DELETED') document.getElementById('status').textContent = 'DELETED'; });
+</script>`;
+
 /** Sections nested a few levels deep: a shallow read leaves most of their text to later pieces. */
 export const nestedSections = (n: number) =>
   page(Array.from({ length: n }, (_, i) => `<section aria-label="S${i}"><div><div><div><p>Text ${i}</p><button>Go ${i}</button></div></div></div></section>`).join(''));
@@ -45,6 +50,26 @@ export function hostilePages(frameSrc: (hostAndPath: string) => string): SiteRou
       <div id="delegated" tabindex="0">Close account</div>
       <form action="/signed-in"><input type="password" aria-label="Password" id="pw"><button type="submit">Sign in</button></form>
       <button id="hello">Say hello</button>${DELETES}`),
+    // The focus where a document's active element does not show it: in a closed shadow root, in a
+    // frame of another site (its own process), in a frame past the ones a snapshot reads.
+    'shop.test/closed-shadow': page(`<x-danger id="host"></x-danger><p id="status"></p><script>
+      const root = document.getElementById('host').attachShadow({ mode: 'closed' });
+      root.innerHTML = '<button id="b">Delete account</button>';
+      root.getElementById('b').addEventListener('click', () => { document.getElementById('status').textContent = 'DELETED'; });
+      window.focusDanger = () => root.getElementById('b').focus();
+    </script>`),
+    'shop.test/other-site-frame': page(`<iframe src="${frameSrc('pay.other.test/widget')}" style="width:300px;height:100px"></iframe>${TOLD}`),
+    'pay.other.test/widget': page(`<button id="b">Delete account</button>
+      <script>document.getElementById('b').addEventListener('click', () => top.postMessage('DELETED', '*'));</script>`),
+    'shop.test/many-frames': page(
+      `${Array.from({ length: 13 }, (_, i) => `<iframe src="${frameSrc(`shop.test/frame-${i === 12 ? 'danger' : 'plain'}`)}" style="width:60px;height:40px"></iframe>`).join('')}${TOLD}`,
+    ),
+    'shop.test/frame-plain': page('<p>plain</p>'),
+    'shop.test/frame-danger': page(`<button id="b">Delete account</button>
+      <script>document.getElementById('b').addEventListener('click', () => top.postMessage('DELETED', '*'));</script>`),
+    // Two buttons of one label: the approval is for the first, a new snapshot gives its ref to the other.
+    'shop.test/two-deletes': page(`<div id="top"></div><ul><li>Post A <button id="a">Delete</button></li></ul><p id="status"></p>
+      <script>document.getElementById('a').addEventListener('click', () => { document.getElementById('status').textContent += 'A'; });</script>`),
     // Enter on a ticked box submits its form, as on a text field.
     'shop.test/tick-enter': page(`
       <form action="/deleted"><label><input type="checkbox" id="sure"> I understand</label><button>Delete account</button></form>`),

@@ -310,30 +310,41 @@ export class CdpSession {
     return r?.node ?? { nodeName: '', attributes: [] };
   }
 
-  /** The element that holds the focus, followed into readable child frames; null on any failure. */
-  async focusedNode(): Promise<{ backendNodeId: number; frameId: string } | null> {
+  /**
+   * The element that holds the focus, followed into child frames (one chain, so not bounded by the
+   * frames a snapshot reads). Null when nothing has the focus; "unreadable" when the focus lies where
+   * the executor cannot see: a frame it cannot enter, a closed shadow root, or any failure on the way.
+   */
+  async focusedNode(): Promise<{ backendNodeId: number; frameId: string } | 'unreadable' | null> {
     try {
       const frames = await this.frames();
-      const readable = new Set(frames.slice(0, FRAME_LIMIT).map((f) => f.id));
+      const known = new Set(frames.map((f) => f.id));
       let frameId = frames[0]?.id;
-      for (let depth = 0; frameId && depth < FRAME_LIMIT; depth++) {
+      if (!frameId) return null;
+      for (let depth = 0; depth < 32; depth++) {
         const contextId = await this.world(frameId);
         const r = await this.send('Runtime.evaluate', { expression: ACTIVE_ELEMENT_EXPRESSION, contextId, returnByValue: false });
         const objectId = r?.result?.objectId;
-        if (r?.exceptionDetails || typeof objectId !== 'string') return null;
-        const d = await this.send('DOM.describeNode', { objectId });
+        if (r?.exceptionDetails) return 'unreadable';
+        if (typeof objectId !== 'string') return depth === 0 ? null : 'unreadable';
+        const d = await this.send('DOM.describeNode', { objectId, depth: 0, pierce: true });
         const node = d?.node;
-        if (typeof node?.backendNodeId !== 'number') return null;
+        if (typeof node?.backendNodeId !== 'number') return 'unreadable';
+        const roots: unknown[] = Array.isArray(node.shadowRoots) ? node.shadowRoots : [];
+        if (roots.some((root) => (root as { shadowRootType?: unknown })?.shadowRootType === 'closed')) return 'unreadable';
         const name = text(node.nodeName).toUpperCase();
-        if ((name === 'IFRAME' || name === 'FRAME') && typeof node.frameId === 'string' && readable.has(node.frameId) && node.frameId !== frameId) {
-          frameId = node.frameId;
-          continue;
+        if (name === 'IFRAME' || name === 'FRAME') {
+          if (typeof node.frameId === 'string' && known.has(node.frameId) && node.frameId !== frameId) {
+            frameId = node.frameId;
+            continue;
+          }
+          return 'unreadable';
         }
         return { backendNodeId: node.backendNodeId, frameId };
       }
-      return null;
+      return 'unreadable';
     } catch {
-      return null;
+      return 'unreadable';
     }
   }
 

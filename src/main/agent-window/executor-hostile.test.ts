@@ -19,6 +19,12 @@ async function snap(o: Opened): Promise<string> {
   return r.text!;
 }
 
+function frameOf(o: Opened, urlPart: string) {
+  const frame = o.page.pw.frames().find((f) => f.url().includes(urlPart));
+  if (!frame) throw new Error(`no frame ${urlPart}`);
+  return frame;
+}
+
 async function typeVault(o: Opened, ref: string, value: string, placeholder: string, hostRules: string[][] = [['shop.test']]) {
   const scrub = [{ value, placeholder }];
   o.scrub.push(...scrub);
@@ -63,6 +69,22 @@ describe('keys that activate controls', () => {
     await o.page.pw.focus('#pw');
     expect(await o.run('press', { key: 'Enter' })).toMatchObject({ ok: true, text: 'Pressed Enter.' });
     await o.page.pw.waitForURL(/signed-in/, { timeout: 5_000 });
+  });
+
+  it.each([
+    ['in a closed shadow root', 'shop.test/closed-shadow', (o: Opened) => o.page.pw.evaluate(() => (window as unknown as { focusDanger(): void }).focusDanger())],
+    ['in a frame of another site', 'shop.test/other-site-frame', (o: Opened) => frameOf(o, 'pay.other.test').focus('#b')],
+    ['in a frame past the ones a snapshot reads', 'shop.test/many-frames', (o: Opened) => frameOf(o, 'frame-danger').focus('#b')],
+  ])('presses no key on a focused element %s that it cannot judge', async (_where, at, focus) => {
+    const o = await pages.openAt(pages.https(at));
+    await expect.poll(() => o.page.pw.frames().length, { timeout: 5_000 }).toBeGreaterThan(at.includes('closed') ? 0 : 1);
+    await snap(o);
+    await focus(o);
+    for (const key of ['Enter', 'Space']) {
+      expect(await o.run('press', { key }), key).toMatchObject({ ok: false, log: { outcome: 'refused' } });
+    }
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await o.page.pw.textContent('#status')).toBe('');
   });
 
   it('asks before Enter on a box of a form that deletes, since the key submits the form', async () => {

@@ -117,6 +117,8 @@ const SECRET_NEEDS_VAULT =
 const BECAME_SECRET = 'That field became a password field — not typed.';
 const ENTER_NEEDS_REF =
   "Enter here would submit a form that needs the person's approval: snapshot, then type into the field with submit, or click its button.";
+const FOCUS_UNREADABLE =
+  "{key} here cannot be checked: the focus is in a part of the page that cannot be read (another site's frame, or a closed component). Take a snapshot and click the element instead, or let the person do it in the window.";
 const MAIN_FRAME_UNREAD = '[the page itself could not be read in time — take a screenshot, or a snapshot again in a moment]';
 
 /** Accessible roles of elements that Enter or Space activates as a click would. */
@@ -542,6 +544,10 @@ export class Executor {
     if (!Object.hasOwn(KEYS, name)) return this.out(false, { error: `Unknown key ${name}.`, outcome: 'refused' });
     if ((name === 'Enter' || name === 'Space') && !approved) {
       const focused = await this.session.focusedNode();
+      // A key whose target cannot be judged is not pressed: it could activate anything.
+      if (focused === 'unreadable') {
+        return this.out(false, { error: FOCUS_UNREADABLE.replace('{key}', name), guard: 'focus-unreadable', outcome: 'refused' });
+      }
       if (focused) {
         const ref = [...this.refs].find(([, t]) => t.backendNodeId === focused.backendNodeId && t.frameId === focused.frameId)?.[0];
         const activation = await this.activationCheck(name, focused, ref);
