@@ -140,6 +140,37 @@ describe('approved submissions', () => {
   });
 });
 
+describe('approved clicks', () => {
+  it('clicks the element the person was asked about, not a new one of the same label that took its ref', async () => {
+    const o = await pages.openAt(pages.https('shop.test/two-deletes'));
+    const ref = o.refOf(await snap(o), 'Delete');
+    expect((await o.run('click', { ref })).needsApproval).toMatchObject({ kind: 'delete', label: 'Delete', ref });
+    await o.page.pw.evaluate(() => {
+      document.getElementById('top')!.innerHTML = '<button id="b">Delete</button>';
+      document.getElementById('b')!.addEventListener('click', () => {
+        document.getElementById('status')!.textContent += 'B';
+      });
+    });
+    expect(o.refOf(await snap(o), 'Delete')).toBe(ref);
+    expect(await o.run('sensitive', { host: 'shop.test', label: 'Delete', action: 'click', ref }, { approved: true })).toMatchObject({ ok: true });
+    expect(await o.page.pw.textContent('#status')).toBe('A');
+    // With the asked one gone, two of that label are left: none is clicked.
+    await o.page.pw.evaluate(() => {
+      document.getElementById('a')!.remove();
+      document.getElementById('top')!.insertAdjacentHTML('beforeend', '<button>Delete</button>');
+    });
+    const again = o.refOf(await snap(o), 'Delete');
+    expect((await o.run('click', { ref: again })).needsApproval).toBeDefined();
+    await o.page.pw.evaluate(() => document.getElementById('b')!.remove());
+    await o.page.pw.evaluate(() => document.getElementById('top')!.insertAdjacentHTML('afterbegin', '<button>Delete</button>'));
+    expect(await o.run('sensitive', { host: 'shop.test', label: 'Delete', action: 'click', ref: again }, { approved: true })).toMatchObject({
+      ok: false,
+      log: { guard: 'approved-gone' },
+    });
+    expect(await o.page.pw.textContent('#status')).toBe('A');
+  });
+});
+
 describe('vault typing', () => {
   it('judges the frame that holds the field, not only the main page', async () => {
     const o = await pages.openAt(pages.https('shop.test/framed-login'));

@@ -140,6 +140,8 @@ export class Executor {
   private refs = new Map<string, RefTarget>();
   /** Elements that received a vault value: a screenshot blanks them whatever their type. */
   private vaultFields: RefTarget[] = [];
+  /** The element each approval request was about, by action and ref: an approval is spent on it. */
+  private readonly asked = new Map<string, { target: RefTarget; label: string }>();
   private readonly session: CdpSession;
   private readonly disposers: Array<() => void> = [];
 
@@ -149,7 +151,10 @@ export class Executor {
     private readonly scrubList: () => readonly ScrubEntry[],
   ) {
     this.session = new CdpSession(page, (raw) => this.clean(raw));
-    const onNavigate = () => this.refs.clear();
+    const onNavigate = () => {
+      this.refs.clear();
+      this.asked.clear();
+    };
     page.on('did-navigate', onNavigate);
     this.disposers.push(() => page.removeListener('did-navigate', onNavigate));
   }
@@ -272,9 +277,17 @@ export class Executor {
   }
 
   private needs(kind: SensitiveKind, label: string, ref: string, action: NeedsApproval['action'], extra: OutFields = {}): ExecutorResult {
+    const shown = this.clean(label).slice(0, 200);
+    const target = this.refs.get(ref);
+    if (target) {
+      this.asked.delete(`${action}:${ref}`);
+      this.asked.set(`${action}:${ref}`, { target, label: shown });
+      // A few pending approvals at a time are plenty; the oldest go first.
+      if (this.asked.size > 32) this.asked.delete(this.asked.keys().next().value!);
+    }
     return this.out(true, {
       ...extra,
-      needsApproval: { kind, label: this.clean(label).slice(0, 200), host: this.host() ?? '', ref, action },
+      needsApproval: { kind, label: shown, host: this.host() ?? '', ref, action },
       guard: `sensitive-${kind}`,
       outcome: 'needs-approval',
     });
@@ -714,7 +727,13 @@ export class Executor {
     if (!navigationAllowed(this.page.getURL(), this.sites())) {
       return this.out(false, { error: 'The window left its sites: nothing was done.', guard: 'site', outcome: 'refused' });
     }
+    // The element the person was asked about, while it is on the page; the ref may name another by now.
+    const asked = this.asked.get(`${action}:${ref}`);
     let t: RefTarget | null = this.refs.get(ref) ?? null;
+    if (asked && sameLabel(asked.label, label)) {
+      const alive = await this.session.call(asked.target, FN.isConnected).catch(() => false);
+      t = alive === true ? asked.target : null;
+    }
     // The ref may name another element by now (new snapshots renumber refs): the approval is spent
     // only on what the person saw, for a submission the form whose button bears the label.
     if (t && action !== 'submit' && !sameLabel((await this.liveName(t)).name, label)) t = null;

@@ -95,6 +95,9 @@ export const FN = {
     const text = (this.getAttribute('aria-label') || this.innerText || this.value || '').replace(/\\s+/g, ' ').slice(0, 4000);
     return { control, field, text: String(text) };
   }`,
+  isConnected: `function () {
+    return this.isConnected;
+  }`,
   /** Whether the node hit at the click point is this element or lies inside it, shadow trees included. */
   isOrContains: `function (hit) {
     for (let n = hit; n; n = n.parentNode || (n.nodeType === 11 ? n.host : null)) if (n === this) return true;
