@@ -54,6 +54,7 @@ export interface FrameInfo {
   id: string;
   url: string;
   host: string | null;
+  parentId?: string;
 }
 
 export interface TreeRead {
@@ -243,12 +244,13 @@ export class CdpSession {
   async frames(): Promise<FrameInfo[]> {
     const tree = (await this.send('Page.getFrameTree')) as { frameTree?: FrameTreeNode };
     const out: FrameInfo[] = [];
-    const stack: FrameTreeNode[] = tree?.frameTree ? [tree.frameTree] : [];
+    const stack: Array<{ node: FrameTreeNode; parentId?: string }> = tree?.frameTree ? [{ node: tree.frameTree }] : [];
     while (stack.length) {
-      const node = stack.pop()!;
-      if (node?.frame?.id) out.push({ id: node.frame.id, url: text(node.frame.url), host: httpHost(node.frame.url) });
+      const { node, parentId } = stack.pop()!;
+      const id = node?.frame?.id;
+      if (id) out.push({ id, url: text(node.frame!.url), host: httpHost(node.frame!.url), ...(parentId ? { parentId } : {}) });
       const kids = Array.isArray(node?.childFrames) ? node.childFrames : [];
-      for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
+      for (let i = kids.length - 1; i >= 0; i--) stack.push({ node: kids[i], parentId: id });
     }
     return out;
   }
@@ -295,6 +297,27 @@ export class CdpSession {
     });
     if (r?.exceptionDetails) throw new ActionError(PAGE_REFUSED);
     return r;
+  }
+
+  /** Runs a page-side function on no element in a fresh isolated world of the frame; nodes come first among its arguments. */
+  async callInFrame(frameId: string, fn: string, args: unknown[] = [], nodes: number[] = []): Promise<unknown> {
+    const contextId = await this.world(frameId);
+    const nodeArgs = [];
+    for (const backendNodeId of nodes) nodeArgs.push({ objectId: await this.objectIn(contextId, backendNodeId) });
+    const r = await this.send('Runtime.callFunctionOn', {
+      functionDeclaration: fn,
+      executionContextId: contextId,
+      arguments: [...nodeArgs, ...args.map((value) => ({ value }))],
+      returnByValue: true,
+    });
+    if (r?.exceptionDetails) throw new ActionError(PAGE_REFUSED);
+    return r?.result?.value;
+  }
+
+  /** The backend node id of the element that holds a child frame, or null. */
+  async frameOwner(frameId: string): Promise<number | null> {
+    const r = await this.send('DOM.getFrameOwner', { frameId }).catch(() => null);
+    return typeof r?.backendNodeId === 'number' ? r.backendNodeId : null;
   }
 
   /** Evaluates a constant expression in a fresh isolated world of the frame; answers its value. */

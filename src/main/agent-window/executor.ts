@@ -1,6 +1,7 @@
 // Carries out the server-side agent's commands on the agent window's page, one at a
 // time, under the guards: the verbs and the shaping of their results, over the
 // DevTools-protocol session of cdp-session.ts. `run` never throws.
+import { randomBytes } from 'node:crypto';
 import type { SecretBundle } from './channel';
 import {
   ActionError,
@@ -624,9 +625,34 @@ export class Executor {
   private async screenshot(): Promise<ExecutorResult> {
     let cssKey: string | null = null;
     const masked: Array<{ t: RefTarget; before: unknown }> = [];
+    const maskedFrames: string[] = [];
+    const maskToken = randomBytes(8).toString('hex');
     try {
       // A user sheet: its !important outranks any page rule's, however specific.
       cssKey = await withTimeout(this.page.insertCSS(PASSWORD_MASK_CSS, { cssOrigin: 'user' }), PROTOCOL_TIMEOUT_MS, NO_ANSWER).catch(() => null);
+      // The page's sheet reaches neither into shadow roots nor into frames: each frame the executor
+      // can enter gets the mask in its document and its shadow roots; a frame it cannot enter (another
+      // site's, as hosted card fields are) is hidden for the capture.
+      const frames = await this.session.frames().catch(() => [] as FrameInfo[]);
+      const reached = new Set<string>();
+      for (const f of frames) {
+        if ((await this.session.callInFrame(f.id, FN.isReachable).catch(() => false)) === true) reached.add(f.id);
+      }
+      const owners = new Map<string, number[]>();
+      for (const f of frames) {
+        if (!f.parentId || !reached.has(f.id)) continue;
+        const owner = await this.session.frameOwner(f.id);
+        if (owner !== null) owners.set(f.parentId, [...(owners.get(f.parentId) ?? []), owner]);
+      }
+      for (const f of frames) {
+        if (!reached.has(f.id)) continue;
+        try {
+          await this.session.callInFrame(f.id, FN.maskForCapture, [maskToken, PASSWORD_MASK_CSS], owners.get(f.id) ?? []);
+          maskedFrames.push(f.id);
+        } catch {
+          // the frame went away
+        }
+      }
       for (const t of this.vaultFields) {
         try {
           masked.push({ t, before: await this.session.call(t, FN.maskField) });
@@ -646,6 +672,7 @@ export class Executor {
       return this.out(true, { text: `The window on ${this.host() ?? 'no site'}.`, image });
     } finally {
       for (const m of masked) await this.session.call(m.t, FN.unmaskField, [m.before]).catch(() => undefined);
+      for (const id of maskedFrames) await this.session.callInFrame(id, FN.unmaskForCapture, [maskToken]).catch(() => undefined);
       if (cssKey !== null) await withTimeout(this.page.removeInsertedCSS(cssKey), PROTOCOL_TIMEOUT_MS, NO_ANSWER).catch(() => undefined);
     }
   }

@@ -95,6 +95,9 @@ export const FN = {
     const text = (this.getAttribute('aria-label') || this.innerText || this.value || '').replace(/\\s+/g, ' ').slice(0, 4000);
     return { control, field, text: String(text) };
   }`,
+  isReachable: `function () {
+    return true;
+  }`,
   isConnected: `function () {
     return this.isConnected;
   }`,
@@ -102,6 +105,55 @@ export const FN = {
   isOrContains: `function (hit) {
     for (let n = hit; n; n = n.parentNode || (n.nodeType === 11 ? n.host : null)) if (n === this) return true;
     return false;
+  }`,
+  /**
+   * For one capture: the mask sheet in every open shadow root of this document (the page's sheet
+   * does not reach into them), first and in a layer, so that its important rules win there too;
+   * and every frame of another origin that the executor could not mask itself, except the given
+   * ones, hidden. Marked with the token for the undo.
+   */
+  maskForCapture: `function (...args) {
+    const token = args[args.length - 2];
+    const css = args[args.length - 1];
+    const reached = args.slice(0, -2);
+    const roots = [];
+    const walk = (root) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) { roots.push(el.shadowRoot); walk(el.shadowRoot); }
+        if ((el.tagName === 'IFRAME' || el.tagName === 'FRAME') && !reached.includes(el)) {
+          let foreign = true;
+          try { foreign = !el.contentDocument; } catch (e) { foreign = true; }
+          if (foreign) {
+            el.setAttribute('data-halvane-mask-style', JSON.stringify(el.getAttribute('style')));
+            el.setAttribute('data-halvane-mask', token);
+            el.style.setProperty('visibility', 'hidden', 'important');
+          }
+        }
+      }
+    };
+    walk(document);
+    for (const root of [document, ...roots]) {
+      const style = document.createElement('style');
+      style.setAttribute('data-halvane-mask', token);
+      style.textContent = '@layer halvane-mask {\\n' + css + '\\n}';
+      if (root === document) document.documentElement.prepend(style); else root.prepend(style);
+    }
+    return roots.length;
+  }`,
+  unmaskForCapture: `function (token) {
+    const walk = (root) => {
+      for (const el of root.querySelectorAll('[data-halvane-mask]')) {
+        if (el.getAttribute('data-halvane-mask') !== token) continue;
+        if (el.tagName === 'STYLE') { el.remove(); continue; }
+        let before = null;
+        try { before = JSON.parse(el.getAttribute('data-halvane-mask-style') || 'null'); } catch (e) { before = null; }
+        if (typeof before === 'string') el.setAttribute('style', before); else el.removeAttribute('style');
+        el.removeAttribute('data-halvane-mask-style');
+        el.removeAttribute('data-halvane-mask');
+      }
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+    };
+    walk(document);
   }`,
   /** Blanks a field that received a vault value for one capture; answers the style to restore. */
   maskField: `function () {
