@@ -118,7 +118,6 @@ const lower = (c: string) => {
   const l = c.toLowerCase();
   return l.length === 1 ? l : c;
 };
-const DIGIT_RE = /^[0-9]$/;
 /** A card's security code is 3 or 4 digits: too short for the loose match, scrubbed as a whole digit run. */
 const CARD_CODE_VALUE_RE = /^[0-9]{3,4}$/;
 const CARD_CODE_FIELD_RE = /(?:cvc|cvv|csc|cid|security.?code|card.?code)[^.}]*\}\}$/i;
@@ -129,22 +128,14 @@ function isCardCode(entry: ScrubEntry): boolean {
   return CARD_CODE_VALUE_RE.test(entry.value) && (entry.value.length === 3 || CARD_CODE_FIELD_RE.test(entry.placeholder));
 }
 
-/** Replaces every run of digits equal to `code`; digits that touch it make another number. */
+/**
+ * Replaces the code's digits wherever they stand in a row, gap characters allowed between them
+ * ("7 3 7"); a digit that touches the row makes another number.
+ */
 function scrubDigitRun(text: string, code: string, placeholder: string): string {
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    if (!DIGIT_RE.test(text[i])) {
-      out += text[i++];
-      continue;
-    }
-    let j = i;
-    while (j < text.length && DIGIT_RE.test(text[j])) j++;
-    const run = text.slice(i, j);
-    out += run === code ? placeholder : run;
-    i = j;
-  }
-  return out;
+  const gap = `${GAP_RE.source.slice(0, -1)}]*`;
+  const row = new RegExp(`(?<![0-9])${[...code].join(gap)}(?![0-9])`, 'g');
+  return text.replace(row, () => placeholder);
 }
 
 /**
@@ -174,6 +165,18 @@ function scrubLoose(text: string, key: string, placeholder: string): string {
 
 const looseKey = (value: string) => [...value].filter((c) => !isGap(c)).map(lower).join('');
 
+function escapedForms(value: string): string[] {
+  const forms = new Set<string>();
+  try {
+    forms.add(encodeURIComponent(value));
+    forms.add(new URLSearchParams({ v: value }).toString().slice(2));
+  } catch {
+    // a lone surrogate has no escaped form
+  }
+  forms.delete(value);
+  return [...forms];
+}
+
 export function scrubSecrets(text: string, scrub: readonly ScrubEntry[] | null | undefined): string {
   let out = typeof text === 'string' ? text : String(text ?? '');
   if (!Array.isArray(scrub)) return out;
@@ -181,6 +184,10 @@ export function scrubSecrets(text: string, scrub: readonly ScrubEntry[] | null |
     (e): e is ScrubEntry => !!e && typeof e.value === 'string' && typeof e.placeholder === 'string' && (e.value.length >= 4 || isCardCode(e)),
   );
   // Longer values first: a value that begins with a shorter one must not leave its tail behind.
+  // A value a page puts in an address shows escaped: each escaped form is scrubbed too.
+  for (const e of [...entries]) {
+    for (const form of escapedForms(e.value)) entries.push({ value: form, placeholder: e.placeholder });
+  }
   entries.sort((a, b) => b.value.length - a.value.length);
   for (const entry of entries) {
     if (isCardCode(entry)) {
