@@ -70,6 +70,39 @@ export function hostilePages(frameSrc: (hostAndPath: string) => string): SiteRou
     // Two buttons of one label: the approval is for the first, a new snapshot gives its ref to the other.
     'shop.test/two-deletes': page(`<div id="top"></div><ul><li>Post A <button id="a">Delete</button></li></ul><p id="status"></p>
       <script>document.getElementById('a').addEventListener('click', () => { document.getElementById('status').textContent += 'A'; });</script>`),
+    // Sends on Enter with no form: a composer with its own listener, a rich box with the document's.
+    'shop.test/composer': page(`
+      <div class="composer"><textarea aria-label="Message" id="message"></textarea><button id="send">Send</button></div>
+      <div class="reply"><div contenteditable role="textbox" aria-label="Write a reply" id="reply"></div><button>Send reply</button></div>
+      <div class="find"><input aria-label="Find" id="find"><button>Search</button></div>
+      <p id="status"></p>
+      <script>
+        const sent = () => { document.getElementById('status').textContent += 'SENT'; };
+        document.getElementById('send').addEventListener('click', sent);
+        document.getElementById('message').addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); sent(); } });
+        document.addEventListener('keydown', (e) => { if (e.target.id === 'reply' && e.key === 'Enter') { e.preventDefault(); sent(); } });
+      </script>`),
+    // A modal the page confirms on Enter wherever the focus is.
+    'shop.test/modal': page(`
+      <div role="dialog" aria-label="Delete this project?" tabindex="-1" id="dialog">
+        <p>This cannot be undone.</p><button id="cancel">Cancel</button><button id="confirm">Delete project</button>
+      </div><p id="status"></p>
+      <script>
+        window.addEventListener('keydown', (e) => { if (e.key === 'Enter') document.getElementById('status').textContent = 'DELETED'; });
+        document.getElementById('dialog').focus();
+      </script>`),
+    // Default buttons the form probe must see: none but type=button, an image input, an odd type value.
+    'shop.test/implicit': page(`
+      <form action="/deleted" id="a"><input aria-label="Type DELETE to confirm"><button type="button" onclick="this.form.requestSubmit()">Delete account</button></form>
+      <form action="/paid" id="b"><input aria-label="Email" name="e"><input type="image" alt="Pay now" src="data:,"></form>
+      <form action="/deleted" id="c"><input aria-label="Reason" name="r"><button type="Submit ">Delete account</button></form>`),
+    // Secret fields named by what is around them, not by their own attributes.
+    'shop.test/named-secret': page(`
+      <span id="pwl">Password</span><input aria-labelledby="pwl" value="s3cr3tPass">
+      <label for="pw2">Password</label><input id="pw2" value="An0ther-Pass">
+      <div aria-label="One-time code"><div contenteditable>918273</div></div>`),
+    // Asks before it is left, as a page with unsaved changes does.
+    'shop.test/unsaved': page(`<h1>Draft</h1><script>window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`),
     // Enter on a ticked box submits its form, as on a text field.
     'shop.test/tick-enter': page(`
       <form action="/deleted"><label><input type="checkbox" id="sure"> I understand</label><button>Delete account</button></form>`),

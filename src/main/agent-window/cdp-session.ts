@@ -134,6 +134,8 @@ export class CdpSession {
   /** Dialogs are the agent's to answer only while a command runs, and this long after. */
   private answerDialogsUntil = 0;
   private running = false;
+  /** Leaving a page that asks to stay is the executor's to confirm only for its own navigations. */
+  private navigating = false;
   private dialogNotes: string[] = [];
   private dialogsUncounted = 0;
   private readonly disposers: Array<() => void> = [];
@@ -172,12 +174,14 @@ export class CdpSession {
 
   // ------------------------------------------------------------ commands and dialogs
 
-  commandStarted(): void {
+  commandStarted(verb = ''): void {
     this.running = true;
+    this.navigating = verb === 'navigate' || verb === 'back';
   }
 
   commandEnded(): void {
     this.running = false;
+    this.navigating = false;
     this.answerDialogsUntil = Date.now() + DIALOG_GRACE_MS;
   }
 
@@ -196,6 +200,8 @@ export class CdpSession {
     if (!this.running && Date.now() > this.answerDialogsUntil) return;
     const p = (params ?? {}) as { type?: unknown; message?: unknown };
     const type = text(p.type) || 'alert';
+    // A person leaving a page with unsaved changes during a wait keeps the question.
+    if (type === 'beforeunload' && !this.navigating) return;
     // A dialog blocks the page's scripts and every later protocol call into them: answer it at once.
     // Leaving on beforeunload lets the navigation the agent asked for go on.
     void this.page.debugger

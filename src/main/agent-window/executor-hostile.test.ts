@@ -100,6 +100,44 @@ describe('keys that activate controls', () => {
   });
 });
 
+describe('Enter beside a form\'s submit button', () => {
+  it('asks before Enter sends from a composer outside any form, and presses it in a search box', async () => {
+    const o = await pages.openAt(pages.https('shop.test/composer'));
+    const s = await snap(o);
+    expect(await o.run('type', { ref: o.refOf(s, 'Message'), text: 'wire the money', submit: true })).toMatchObject({
+      ok: true,
+      needsApproval: { kind: 'send', label: 'Send', action: 'submit' },
+    });
+    await o.page.pw.focus('#reply');
+    expect(await o.run('press', { key: 'Enter' })).toMatchObject({ ok: true, needsApproval: { kind: 'send', label: 'Send reply' } });
+    await o.page.pw.focus('#find');
+    expect(await o.run('press', { key: 'Enter' })).toMatchObject({ ok: true, text: 'Pressed Enter.' });
+    expect(await o.page.pw.textContent('#status')).toBe('');
+  });
+
+  it('refuses Enter that a page listener would take for its open dialog', async () => {
+    const o = await pages.openAt(pages.https('shop.test/modal'));
+    await snap(o);
+    for (const focus of [() => o.page.pw.focus('#dialog'), () => o.page.pw.evaluate(() => (document.activeElement as HTMLElement).blur())]) {
+      await focus();
+      expect(await o.run('press', { key: 'Enter' })).toMatchObject({ ok: false, log: { guard: 'sensitive-delete', outcome: 'refused' } });
+    }
+    expect(await o.page.pw.textContent('#status')).toBe('');
+  });
+
+  it.each([
+    ['whose only button is type=button', 'Type DELETE to confirm', 'delete', 'Delete account'],
+    ['whose default button is an image', 'Email', 'pay', 'Pay now'],
+    ['whose button has an odd type value', 'Reason', 'delete', 'Delete account'],
+  ])('asks before Enter submits a form %s', async (_shape, field, kind, label) => {
+    const o = await pages.openAt(pages.https('shop.test/implicit'));
+    const r = await o.run('type', { ref: o.refOf(await snap(o), field), text: 'DELETE', submit: true });
+    expect(r).toMatchObject({ ok: true, needsApproval: { kind, label, action: 'submit' } });
+    await new Promise((res) => setTimeout(res, 300));
+    expect(o.page.getURL()).not.toMatch(/deleted|paid/);
+  });
+});
+
 describe('what is clicked', () => {
   it('refuses when the page puts something else under the pointer on hover', async () => {
     const o = await pages.openAt(pages.https('shop.test/hover-reveal'));
@@ -209,6 +247,25 @@ describe('secrets the page shows back', () => {
     expect(showsSecret(said, secret)).toBe(false);
   });
 
+  it('answers a search on the page as the agent may read it, so it cannot read a secret back by guesses', async () => {
+    const o = await pages.openAt(pages.https('shop.test/echo'));
+    const ref = o.refOf(await snap(o), 'Key');
+    await typeVault(o, ref, 'sk_live_4eC39HqLyjWDarjtT1zdp7dc', '{{secret:#api.password}}');
+    for (const guess of ['sk_live_4e', 'SK_LIVE_4EC3', 'Saved SK_LIVE']) {
+      expect((await o.run('wait', { seconds: 0, text: guess })).text, guess).toMatch(/did not appear within 0s\.$/);
+    }
+    expect((await o.run('wait', { seconds: 0, text: 'Saved {{secret:#api.password}}' })).text).toMatch(/is on the page\.$/);
+    // Nor the content of an editable region, which a secret one hides.
+    const e = await pages.openAt(pages.https('shop.test/editable'));
+    expect((await e.run('wait', { seconds: 0, text: 'hunter2' })).text).toMatch(/did not appear/);
+  });
+
+  it('treats fields named "Password" or "One-time code" by a label or a wrapper as secret', async () => {
+    const text = await snap(await pages.openAt(pages.https('shop.test/named-secret')));
+    for (const secret of ['s3cr3tPass', 'An0ther-Pass', '918273']) expect(text).not.toContain(secret);
+    expect(text.match(/password\/code field/g)).toHaveLength(2);
+  });
+
   it('leaves out the text of editable regions that are secret fields', async () => {
     const o = await pages.openAt(pages.https('shop.test/editable'));
     const text = await snap(o);
@@ -234,6 +291,23 @@ describe('dialogs', () => {
     await dialog.accept();
     expect(await o.page.pw.evaluate(() => (window as unknown as { answer: boolean }).answer)).toBe(true);
   });
+
+  it('leaves a page\'s question before leaving it to the person during a wait, and confirms it for a navigation', async () => {
+    const o = await pages.openAt(pages.https('shop.test/unsaved'));
+    await o.page.pw.click('h1');
+    await snap(o);
+    const asked = new Promise<Dialog>((resolve) => o.page.pw.once('dialog', resolve));
+    const waiting = o.run('wait', { seconds: 2 });
+    await new Promise((r) => setTimeout(r, 200));
+    void o.page.pw.evaluate(() => setTimeout(() => location.assign('/deleted'), 0)).catch(() => undefined);
+    const dialog = await asked;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(o.page.getURL()).toMatch(/unsaved/);
+    await dialog.dismiss();
+    expect((await waiting).ok).toBe(true);
+    expect((await o.run('navigate', { url: pages.https('shop.test/keys') })).text).toMatch(/^Opened shop\.test\./);
+    expect(o.page.getURL()).toMatch(/keys/);
+  }, 20_000);
 
   it('answers a flood during a command with a few notes and a count', async () => {
     const o = await pages.openAt(null);

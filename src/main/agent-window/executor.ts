@@ -84,7 +84,12 @@ interface FormFacts {
   card?: boolean;
   pwd?: boolean;
   label?: string;
+  /** Without a submit button (or outside a form): the labels of the buttons that Enter may stand for. */
+  others?: string[];
 }
+
+/** Most severe first, as the classifier ranks the kinds. */
+const KIND_ORDER: readonly SensitiveKind[] = ['pay', 'delete', 'security', 'permissions', 'publish', 'send', 'submit'];
 
 interface OutFields {
   text?: string;
@@ -100,6 +105,8 @@ const CAPTURE_TIMEOUT_MS = 15_000;
 const WAIT_MAX_S = 30;
 /** Raw page texts are bounded before they are scrubbed, which is linear in their length. */
 const RAW_TEXT_MAX = 4_000;
+/** The page text a search reads, at most. */
+const PAGE_TEXT_MAX = 2_000_000;
 
 export const TIMINGS = {
   afterClick: 600,
@@ -178,7 +185,7 @@ export class Executor {
   async run(command: ExecutorCommand): Promise<ExecutorResult> {
     let result: ExecutorResult;
     let scrubbed = false;
-    this.session.commandStarted();
+    this.session.commandStarted(typeof command?.verb === 'string' ? command.verb : '');
     try {
       const verb = typeof command?.verb === 'string' ? command.verb : text(command?.verb);
       if (verb === 'snapshot') scrubbed = true;
@@ -342,9 +349,12 @@ export class Executor {
     await this.session.mouse('mouseReleased', x, y);
   }
 
-  private async isSecret(backendNodeId: number): Promise<boolean> {
+  /** The secret-field test on the element's attributes, and on its accessible name as a hint too. */
+  private async isSecret(backendNodeId: number, name = ''): Promise<boolean> {
     const node = await this.session.describe(backendNodeId);
-    return isSecretField(node.nodeName, attrMap(node.attributes));
+    const attrs = attrMap(node.attributes);
+    // A field named "Password" by a label or aria-labelledby carries no hint of its own.
+    return isSecretField(node.nodeName, attrs) || (!!name && isSecretField(node.nodeName, { ...attrs, 'aria-label': name }));
   }
 
   /** The secret-field test of the element, and of the editable region it lies in. */
@@ -364,7 +374,8 @@ export class Executor {
     try {
       const f = (await this.session.call(t, FN.formFacts)) as FormFacts | undefined;
       if (!f || typeof f !== 'object') return { inForm: false };
-      return f.inForm ? { ...f, label: this.clean(f.label).slice(0, 200) } : { inForm: false };
+      const others = (Array.isArray(f.others) ? f.others : []).map((o) => this.clean(o).slice(0, 200)).filter(Boolean);
+      return f.inForm ? { ...f, label: this.clean(f.label).slice(0, 200), others } : { inForm: false, others };
     } catch {
       return { inForm: false };
     }
@@ -372,6 +383,26 @@ export class Executor {
 
   private classify(input: Omit<SensitiveActionInput, 'url'>): SensitiveKind | null {
     return classifySensitive({ ...input, url: this.page.getURL() });
+  }
+
+  /** The most severe kind among labels, each judged as `action`, with the label that gave it. */
+  private mostSevere(labels: readonly string[], input: Omit<SensitiveActionInput, 'url' | 'name'>): { kind: SensitiveKind; label: string } | null {
+    let best: { kind: SensitiveKind; label: string } | null = null;
+    for (const label of labels.length ? labels : ['']) {
+      const kind = this.classify({ ...input, name: label });
+      if (kind && (!best || KIND_ORDER.indexOf(kind) < KIND_ORDER.indexOf(best.kind))) best = { kind, label };
+    }
+    return best;
+  }
+
+  /**
+   * What Enter in a field submits: its form, judged by the submit button's label, or without one by
+   * the form's other buttons; outside a form, by the buttons around the field (a composer's Send).
+   */
+  private submission(form: FormFacts): { kind: SensitiveKind; label: string } | null {
+    const labels = form.inForm && form.label ? [form.label] : (form.others ?? []);
+    if (!form.inForm && !labels.length) return null;
+    return this.mostSevere(labels, { role: 'button', action: 'submit', formHasCardField: form.card === true, formHasPassword: form.pwd === true });
   }
 
   // ------------------------------------------------------------ snapshot
@@ -417,11 +448,13 @@ export class Executor {
       const [secrets, secretRegions] = await Promise.all([
         Promise.all(
           walk.fields.map((f) =>
-            FIELD_ROLES.has(f.role) && typeof f.node.backendDOMNodeId === 'number' ? this.isSecret(f.node.backendDOMNodeId).catch(() => false) : false,
+            FIELD_ROLES.has(f.role) && typeof f.node.backendDOMNodeId === 'number'
+              ? this.isSecret(f.node.backendDOMNodeId, clean(axText(f.node.name))).catch(() => false)
+              : false,
           ),
         ),
         // A region that cannot be described counts as secret: its text is what a password field would show.
-        Promise.all(walk.editables.map((r) => this.isSecret(r.backendNodeId).catch(() => true))),
+        Promise.all(walk.editables.map((r) => this.isSecret(r.backendNodeId, r.name).catch(() => true))),
       ]);
       walk.fields.forEach((f, k) => {
         walk.lines[f.line] += stateSuffix(f.node, f.role, secrets[k], clean);
@@ -511,12 +544,8 @@ export class Executor {
 
   private async submitFrom(t: RefTarget, ref: string, prefix: string, approved: boolean): Promise<ExecutorResult> {
     if (!approved) {
-      const form = await this.formFacts(t);
-      if (form.inForm) {
-        const label = text(form.label);
-        const kind = this.classify({ role: 'button', name: label, action: 'submit', formHasCardField: form.card === true, formHasPassword: form.pwd === true });
-        if (kind) return this.needs(kind, label || t.name, ref, 'submit', { text: `${prefix}; NOT submitted.`, role: t.role });
-      }
+      const judged = this.submission(await this.formFacts(t));
+      if (judged) return this.needs(judged.kind, judged.label || t.name, ref, 'submit', { text: `${prefix}; NOT submitted.`, role: t.role });
     }
     await this.session.key('Enter');
     await sleep(TIMINGS.afterSubmit);
@@ -570,12 +599,21 @@ export class Executor {
         // Enter on a box or a choice submits its form as on a text field: only a button's or a
         // link's own activation stands in for the form.
         if (name === 'Enter' && !(activation && PUSH_ROLES.has(activation.log.role ?? ''))) {
-          const form = await this.formFacts(focused);
-          if (form.inForm) {
-            const label = text(form.label);
-            const kind = this.classify({ role: 'button', name: label, action: 'submit', formHasCardField: form.card === true, formHasPassword: form.pwd === true });
-            if (kind && ref) return this.needs(kind, label || this.refs.get(ref)!.name, ref, 'submit');
-            if (kind) return this.out(false, { error: ENTER_NEEDS_REF, guard: `sensitive-${kind}`, outcome: 'refused' });
+          const judged = this.submission(await this.formFacts(focused));
+          if (judged && ref) return this.needs(judged.kind, judged.label || this.refs.get(ref)!.name, ref, 'submit');
+          if (judged) return this.out(false, { error: ENTER_NEEDS_REF, guard: `sensitive-${judged.kind}`, outcome: 'refused' });
+        }
+        // On no control and no field, a page's listener above may take the key for its open dialog.
+        if (!activation) {
+          const buttons = (await this.session.call(focused, FN.dialogButtons).catch(() => [])) as unknown;
+          const labels = (Array.isArray(buttons) ? buttons : []).map((b) => this.clean(b).slice(0, 200)).filter(Boolean);
+          const judged = labels.length ? this.mostSevere(labels, { role: 'button', action: 'click' }) : null;
+          if (judged) {
+            return this.out(false, {
+              error: `${name} here could press "${judged.label.slice(0, 80)}" in the open dialog, which needs the person's approval: take a snapshot, then click it.`,
+              guard: `sensitive-${judged.kind}`,
+              outcome: 'refused',
+            });
           }
         }
       }
@@ -694,6 +732,9 @@ export class Executor {
       return this.out(true, { text: `Waited ${allowed}s. On ${this.host() ?? 'no site'}.` });
     }
     const echo = scrubSecrets(searched, this.scrubList()).slice(0, 80);
+    // A search is a yes or no about the page: it is answered on the page's text as the agent may
+    // read it, secrets scrubbed, or it would read a secret back one guess at a time.
+    const wanted = scrubSecrets(searched, this.scrubList());
     for (;;) {
       let found = false;
       try {
@@ -701,12 +742,14 @@ export class Executor {
         if (frameId) {
           const contextId = await this.session.world(frameId);
           const r = await this.session.send('Runtime.callFunctionOn', {
-            functionDeclaration: FN.hasText,
+            functionDeclaration: FN.shownText,
             executionContextId: contextId,
-            arguments: [{ value: searched }],
+            arguments: [{ value: PAGE_TEXT_MAX }],
             returnByValue: true,
           });
-          found = !r?.exceptionDetails && r?.result?.value === true;
+          const shown = r?.exceptionDetails ? null : r?.result?.value;
+          const scrub = this.scrubList();
+          found = typeof shown === 'string' && (scrub.length ? scrubSecrets(shown, scrub).includes(wanted) : shown.includes(searched));
         }
       } catch {
         found = false;

@@ -35,20 +35,50 @@ export const FN = {
     return false;
   }`,
   formFacts: `function () {
+    // Cut long, not to its final length: the executor scrubs secrets out before it cuts. Blanks
+    // collapsed first, so that the cut lies far beyond anything shown.
+    const labelOf = (e) => ((e.innerText || '').trim() || (e.tagName === 'INPUT' && e.type === 'image' ? e.getAttribute('alt') || '' : '') ||
+      e.value || e.getAttribute('aria-label') || '').replace(/\\s+/g, ' ').trim().slice(0, 4000);
+    const BUTTONS = 'button, input[type=submit i], input[type=image i], input[type=button i], [role=button]';
+    const labelsIn = (root) => Array.from(root.querySelectorAll(BUTTONS)).slice(0, 40).map(labelOf).filter(Boolean).slice(0, 20);
     const form = this.form || (this.closest ? this.closest('form') : null);
-    if (!form) return { inForm: false };
+    if (!form) {
+      // Outside a form a page may still send on Enter (a chat composer): the buttons around the field say what.
+      let others = [];
+      for (let box = this.parentElement, up = 0; box && up < 6 && !others.length; box = box.parentElement, up++) others = labelsIn(box);
+      return { inForm: false, others };
+    }
     const els = Array.from(form.elements);
     const attr = (e, n) => (e.getAttribute(n) || '');
     const card = els.some((e) => e.tagName === 'INPUT' && /(^|[^a-z0-9_])cc-/i.test(attr(e, 'autocomplete')));
     const pwd = els.some((e) => e.tagName === 'INPUT' && attr(e, 'type').toLowerCase() === 'password');
-    const submit = els.find((e) =>
-      (e.tagName === 'BUTTON' && (attr(e, 'type') || 'submit').toLowerCase() === 'submit') ||
-      (e.tagName === 'INPUT' && attr(e, 'type').toLowerCase() === 'submit'));
-    let label = '';
-    // Cut long, not to its final length: the executor scrubs secrets out before it cuts.
-    // Blanks collapsed first, so that the cut lies far beyond anything shown.
-    if (submit) label = ((submit.innerText || '').trim() || submit.value || attr(submit, 'aria-label')).replace(/\\s+/g, ' ').trim().slice(0, 4000);
-    return { inForm: true, card, pwd, label };
+    // The default button as the browser finds it: any type value that is no other state is submit,
+    // and an image input submits too (form.elements leaves those out).
+    const submit = els.find((e) => (e.tagName === 'BUTTON' && e.type === 'submit') || (e.tagName === 'INPUT' && e.type === 'submit')) ||
+      form.querySelector('input[type=image i]');
+    const label = submit ? labelOf(submit) : '';
+    // Without one, Enter in a lone field still submits: the form's other buttons tell what it does.
+    return { inForm: true, card, pwd, label, others: submit ? [] : labelsIn(form) };
+  }`,
+  /**
+   * The buttons a key may press for a focused element that is neither a control nor a field: those
+   * of its dialog, or of the dialog open on the page (a page confirms a dialog on Enter anywhere).
+   */
+  dialogButtons: `function () {
+    const tag = this.tagName;
+    const type = (this.getAttribute('type') || '').toLowerCase();
+    if (this.isContentEditable || tag === 'TEXTAREA' || tag === 'SELECT' ||
+      (tag === 'INPUT' && !['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'file', 'color', 'range', 'hidden'].includes(type))) return [];
+    const DIALOGS = 'dialog, [role=dialog], [role=alertdialog], [aria-modal=true]';
+    let dialog = this.closest ? this.closest(DIALOGS) : null;
+    if (!dialog) {
+      const open = Array.from(this.ownerDocument.querySelectorAll(DIALOGS)).filter((d) => d.getClientRects().length > 0 && (d.tagName !== 'DIALOG' || d.open));
+      dialog = open[open.length - 1] || null;
+    }
+    if (!dialog) return [];
+    const labelOf = (e) => ((e.innerText || '').trim() || e.value || e.getAttribute('aria-label') || '').replace(/\\s+/g, ' ').trim().slice(0, 4000);
+    return Array.from(dialog.querySelectorAll('button, input[type=submit i], input[type=image i], input[type=button i], [role=button]'))
+      .slice(0, 40).map(labelOf).filter(Boolean).slice(0, 20);
   }`,
   selectOption: `function (value) {
     if (this.tagName !== 'SELECT') return { kind: 'not-a-list' };
@@ -62,8 +92,17 @@ export const FN = {
     this.dispatchEvent(new Event('change', { bubbles: true }));
     return { kind: 'ok', text: text(pick) };
   }`,
-  hasText: `function (text) {
-    return !!document.body && document.body.innerText.includes(text);
+  // The page's rendered text, for a search; the text of editable regions is left out, since a secret
+  // region's content must not be confirmed by one.
+  shownText: `function (max) {
+    if (!document.body) return '';
+    let shown = document.body.innerText;
+    for (const el of document.querySelectorAll('[contenteditable]')) {
+      if (!el.isContentEditable || (el.parentElement && el.parentElement.isContentEditable)) continue;
+      const inner = el.innerText;
+      if (inner) shown = shown.split(inner).join('\\n');
+    }
+    return shown.slice(0, max);
   }`,
   /** The topmost element of the editable region this element lies in, or null outside one. */
   editableRoot: `function () {

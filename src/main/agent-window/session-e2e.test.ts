@@ -52,7 +52,7 @@ it('runs queued commands on a real page through the session, and Stop in the mid
   const results = cloud.ops('result').map((r) => r.data!);
   expect(results[2]).toMatchObject({ ok: true, result: { text: 'Typed the secret into textbox "Loose".' }, log: { guard: 'vault' } });
   expect(results[3]).toMatchObject({ ok: true, result: { needsApproval: { kind: 'delete', label: 'Delete account' } } });
-  expect(results[4]).toMatchObject({ ok: true, result: { text: '"{{secret:#shop.password}}" did not appear within 0s.' } });
+  expect(results[4]).toMatchObject({ ok: true, result: { text: '"{{secret:#shop.password}}" is on the page.' } });
   expect(String((results[5].result as { text: string }).text)).toContain('You typed {{secret:#shop.password}}');
   expect(await o.page.pw.textContent('#status')).toBe('');
   // No form of the secret in anything sent: not as typed, not in capitals, not spaced out or cut.

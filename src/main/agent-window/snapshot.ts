@@ -76,6 +76,8 @@ export interface PendingField {
 /** The topmost element of an editable region that has no field role, and the lines shown inside it. */
 export interface EditableRegion {
   backendNodeId: number;
+  /** Its accessible name, or the nearest named ancestor's (a wrapper that names it). */
+  name: string;
   lines: number[];
 }
 
@@ -109,7 +111,9 @@ export function walkFrame(
   const root = nodes.find((n) => n && n.parentId === undefined) ?? nodes[0];
   const seenText = new Set<string>();
   const visited = new Set<string>();
-  const stack: Array<{ node: AXNode; depth: number; region: EditableRegion | null }> = [{ node: root, depth: baseDepth, region: null }];
+  const stack: Array<{ node: AXNode; depth: number; region: EditableRegion | null; named: string }> = [
+    { node: root, depth: baseDepth, region: null, named: '' },
+  ];
   let steps = 0;
   while (stack.length) {
     // Date.now() is cheap, but not free on 100,000 nodes.
@@ -127,7 +131,7 @@ export function walkFrame(
     // An editable element without a field role (contenteditable) shows its content as plain text:
     // its root is asked the secret-field test, and its lines are left out when it is secret.
     if (!region && !interactive && typeof node.backendDOMNodeId === 'number' && isEditable(node)) {
-      region = { backendNodeId: node.backendDOMNodeId, lines: [] };
+      region = { backendNodeId: node.backendDOMNodeId, name: name || top.named, lines: [] };
       editables.push(region);
     }
     const before = lines.length;
@@ -151,7 +155,7 @@ export function walkFrame(
     const kids = Array.isArray(node.childIds) ? node.childIds : [];
     for (let i = kids.length - 1; i >= 0; i--) {
       const child = byId.get(kids[i]);
-      if (child && !visited.has(child.nodeId)) stack.push({ node: child, depth: childDepth, region });
+      if (child && !visited.has(child.nodeId)) stack.push({ node: child, depth: childDepth, region, named: name || top.named });
     }
   }
   return { lines, fields, editables, cutShort: false };
