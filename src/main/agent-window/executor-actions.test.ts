@@ -356,6 +356,15 @@ describe('screenshot', () => {
     expect(await o.page.pw.locator('#host').evaluate((h) => h.shadowRoot!.querySelectorAll('style').length)).toBe(1);
   });
 
+  it('blanks a text that shows a secret typed earlier, and restores it afterwards', async () => {
+    const o = await pages.openAt(pages.https('shop.test/'));
+    await o.page.pw.setContent(`${MASK_PAGE}<p id="echo" style="font:bold 28px monospace;margin:8px;color:#000">WWWW WWWW</p>`);
+    o.scrub.push({ value: 'wwwwwwww', placeholder: '{{secret:#card.number}}' });
+    const r = await o.run('screenshot');
+    expect(brightness(r.image!, (await o.page.pw.locator('#echo').boundingBox())!)).toBeGreaterThan(200);
+    expect(await o.page.pw.getAttribute('#echo', 'style')).toBe('font:bold 28px monospace;margin:8px;color:#000');
+  });
+
   it('falls back to the window capture, scaled to 1,280 pixels, and reports an empty one', async () => {
     const o = await pages.openAt(pages.https('shop.test/'));
     o.page.debugger.fault = (m) => (m === 'Page.captureScreenshot' ? new Error('Unable to capture screenshot') : null);

@@ -672,6 +672,9 @@ export class Executor {
       // can enter gets the mask in its document and its shadow roots; a frame it cannot enter (another
       // site's, as hosted card fields are) is hidden for the capture.
       const frames = await this.session.frames().catch(() => [] as FrameInfo[]);
+      const secretKeys = this.scrubList()
+        .map((e) => text(e?.value).toLowerCase().replace(/[\s\u00ad\u180e\u200b-\u200f\u2060-\u2064\ufeff./_-]+/g, ''))
+        .filter((k) => k.length >= 4 || /^[0-9]{3}$/.test(k));
       const reached = new Set<string>();
       for (const f of frames) {
         if ((await this.session.callInFrame(f.id, FN.isReachable).catch(() => false)) === true) reached.add(f.id);
@@ -685,7 +688,9 @@ export class Executor {
       for (const f of frames) {
         if (!reached.has(f.id)) continue;
         try {
-          await this.session.callInFrame(f.id, FN.maskForCapture, [maskToken, PASSWORD_MASK_CSS], owners.get(f.id) ?? []);
+          // A frame of another site gets no secret to look for: only the page's own are told them.
+          const keys = f.host !== null && f.host === this.host() ? secretKeys : [];
+          await this.session.callInFrame(f.id, FN.maskForCapture, [maskToken, PASSWORD_MASK_CSS, keys], owners.get(f.id) ?? []);
           maskedFrames.push(f.id);
         } catch {
           // the frame went away

@@ -152,9 +152,28 @@ export const FN = {
    * ones, hidden. Marked with the token for the undo.
    */
   maskForCapture: `function (...args) {
-    const token = args[args.length - 2];
-    const css = args[args.length - 1];
-    const reached = args.slice(0, -2);
+    const token = args[args.length - 3];
+    const css = args[args.length - 2];
+    const keys = args[args.length - 1];
+    const reached = args.slice(0, -3);
+    // Texts that show a secret typed earlier (compared as the scrub compares them) are blanked too.
+    const squash = (t) => t.toLowerCase().replace(/[\\s\\u00ad\\u180e\\u200b-\\u200f\\u2060-\\u2064\\ufeff./_-]+/g, '');
+    const hide = (el, props) => {
+      if (el.getAttribute('data-halvane-mask') === token) return;
+      el.setAttribute('data-halvane-mask-style', JSON.stringify(el.getAttribute('style')));
+      el.setAttribute('data-halvane-mask', token);
+      for (const [k, v] of props) el.style.setProperty(k, v, 'important');
+    };
+    const blankTexts = (root) => {
+      if (!keys.length) return;
+      const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = w.nextNode(); n; n = w.nextNode()) {
+        const shown = squash(n.data);
+        if (n.parentElement && keys.some((k) => shown.includes(k))) {
+          hide(n.parentElement, [['color', 'transparent'], ['-webkit-text-fill-color', 'transparent'], ['text-shadow', 'none']]);
+        }
+      }
+    };
     const roots = [];
     const walk = (root) => {
       for (const el of root.querySelectorAll('*')) {
@@ -162,15 +181,13 @@ export const FN = {
         if ((el.tagName === 'IFRAME' || el.tagName === 'FRAME') && !reached.includes(el)) {
           let foreign = true;
           try { foreign = !el.contentDocument; } catch (e) { foreign = true; }
-          if (foreign) {
-            el.setAttribute('data-halvane-mask-style', JSON.stringify(el.getAttribute('style')));
-            el.setAttribute('data-halvane-mask', token);
-            el.style.setProperty('visibility', 'hidden', 'important');
-          }
+          if (foreign) hide(el, [['visibility', 'hidden']]);
         }
       }
     };
     walk(document);
+    if (document.body) blankTexts(document.body);
+    for (const root of roots) blankTexts(root);
     for (const root of [document, ...roots]) {
       const style = document.createElement('style');
       style.setAttribute('data-halvane-mask', token);
