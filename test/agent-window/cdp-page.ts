@@ -22,7 +22,7 @@ export async function launchForAgentPages(): Promise<Browser> {
   });
 }
 
-const FORWARDED = ['Page.javascriptDialogOpening'];
+const FORWARDED = ['Page.javascriptDialogOpening', 'Page.javascriptDialogClosed'];
 
 class CdpDebugger extends EventEmitter {
   readonly calls: Array<{ method: string; params: unknown }> = [];

@@ -136,6 +136,8 @@ export class CdpSession {
   private running = false;
   /** Leaving a page that asks to stay is the executor's to confirm only for its own navigations. */
   private navigating = false;
+  /** The message of a dialog left open for the person: the page's scripts wait on it, and so would every call. */
+  private personDialog: string | null = null;
   private dialogNotes: string[] = [];
   private dialogsUncounted = 0;
   private readonly disposers: Array<() => void> = [];
@@ -146,6 +148,7 @@ export class CdpSession {
   ) {
     const onDetach = () => {
       this.attached = false;
+      this.personDialog = null;
     };
     const onMessage = (_e: unknown, method: string, params: unknown) => this.onProtocolEvent(method, params);
     page.debugger.on('detach', onDetach);
@@ -194,14 +197,26 @@ export class CdpSession {
     return notes;
   }
 
+  /** The message of the dialog that waits for the person, or null when none does. */
+  waitingDialog(): string | null {
+    return this.personDialog;
+  }
+
   private onProtocolEvent(method: string, params: unknown): void {
+    if (method === 'Page.javascriptDialogClosed') {
+      this.personDialog = null;
+      return;
+    }
     if (method !== 'Page.javascriptDialogOpening') return;
-    // Outside a command the dialog is the person's: their own confirm must not be cancelled for them.
-    if (!this.running && Date.now() > this.answerDialogsUntil) return;
     const p = (params ?? {}) as { type?: unknown; message?: unknown };
     const type = text(p.type) || 'alert';
+    const leaveToPerson = () => {
+      this.personDialog = this.clean(text(p.message)).slice(0, 80);
+    };
+    // Outside a command the dialog is the person's: their own confirm must not be cancelled for them.
+    if (!this.running && Date.now() > this.answerDialogsUntil) return leaveToPerson();
     // A person leaving a page with unsaved changes during a wait keeps the question.
-    if (type === 'beforeunload' && !this.navigating) return;
+    if (type === 'beforeunload' && !this.navigating) return leaveToPerson();
     // A dialog blocks the page's scripts and every later protocol call into them: answer it at once.
     // Leaving on beforeunload lets the navigation the agent asked for go on.
     void this.page.debugger

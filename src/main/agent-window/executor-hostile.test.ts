@@ -288,8 +288,13 @@ describe('dialogs', () => {
     });
     const dialog = await shown;
     await new Promise((r) => setTimeout(r, 500));
+    // Meanwhile a command is told at once that the page waits for the person, not after its calls time out.
+    const started = Date.now();
+    expect(await o.run('snapshot')).toMatchObject({ ok: false, error: expect.stringContaining('("Really leave the meeting?")'), log: { outcome: 'refused' } });
+    expect(Date.now() - started).toBeLessThan(1_000);
     await dialog.accept();
     expect(await o.page.pw.evaluate(() => (window as unknown as { answer: boolean }).answer)).toBe(true);
+    await expect.poll(async () => (await o.run('snapshot')).ok, { timeout: 5_000 }).toBe(true);
   });
 
   it('leaves a page\'s question before leaving it to the person during a wait, and confirms it for a navigation', async () => {

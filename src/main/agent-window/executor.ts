@@ -189,7 +189,17 @@ export class Executor {
     try {
       const verb = typeof command?.verb === 'string' ? command.verb : text(command?.verb);
       if (verb === 'snapshot') scrubbed = true;
-      result = await this.dispatch(verb, command);
+      const args = command?.args as { text?: unknown } | undefined;
+      const idle = verb === 'wait' && !(typeof args?.text === 'string' && args.text);
+      const waiting = idle ? null : this.session.waitingDialog();
+      // Every call into the page would wait on the person's dialog until it timed out: say so at once.
+      result =
+        waiting !== null
+          ? this.out(false, {
+              error: `A dialog on the page waits for the person${waiting ? ` ("${waiting}")` : ''}: ask them to answer it in the window, then try again.`,
+              outcome: 'refused',
+            })
+          : await this.dispatch(verb, command);
     } catch (e) {
       const a = e instanceof ActionError ? e : null;
       result = this.out(false, { error: errorText(e) || 'The action failed.', outcome: a?.outcome ?? 'error', guard: a?.guard ?? null });
