@@ -100,7 +100,8 @@ export function hostilePages(frameSrc: (hostAndPath: string) => string): SiteRou
     'shop.test/named-secret': page(`
       <span id="pwl">Password</span><input aria-labelledby="pwl" value="s3cr3tPass">
       <label for="pw2">Password</label><input id="pw2" value="An0ther-Pass">
-      <div aria-label="One-time code"><div contenteditable>918273</div></div>`),
+      <div aria-label="One-time code"><div contenteditable>918273</div></div>
+      <label>Password <div contenteditable>hunter2x</div></label>`),
     // Asks before it is left, as a page with unsaved changes does.
     'shop.test/unsaved': page(`<h1>Draft</h1><script>window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`),
     // Enter on a ticked box submits its form, as on a text field.

@@ -262,7 +262,7 @@ describe('secrets the page shows back', () => {
 
   it('treats fields named "Password" or "One-time code" by a label or a wrapper as secret', async () => {
     const text = await snap(await pages.openAt(pages.https('shop.test/named-secret')));
-    for (const secret of ['s3cr3tPass', 'An0ther-Pass', '918273']) expect(text).not.toContain(secret);
+    for (const secret of ['s3cr3tPass', 'An0ther-Pass', '918273', 'hunter2x']) expect(text).not.toContain(secret);
     expect(text.match(/password\/code field/g)).toHaveLength(2);
   });
 

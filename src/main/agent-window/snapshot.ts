@@ -76,7 +76,7 @@ export interface PendingField {
 /** The topmost element of an editable region that has no field role, and the lines shown inside it. */
 export interface EditableRegion {
   backendNodeId: number;
-  /** Its accessible name, or the nearest named ancestor's (a wrapper that names it). */
+  /** Its accessible name, or the nearest named ancestor's (a wrapper), or the text just before it (a label). */
   name: string;
   lines: number[];
 }
@@ -110,6 +110,8 @@ export function walkFrame(
   for (const n of nodes) if (n && typeof n.nodeId === 'string' && !byId.has(n.nodeId)) byId.set(n.nodeId, n);
   const root = nodes.find((n) => n && n.parentId === undefined) ?? nodes[0];
   const seenText = new Set<string>();
+  // A label that names nothing in the tree (a <label> around an editable div) still reads as one.
+  let lastText = '';
   const visited = new Set<string>();
   const stack: Array<{ node: AXNode; depth: number; region: EditableRegion | null; named: string }> = [
     { node: root, depth: baseDepth, region: null, named: '' },
@@ -131,7 +133,7 @@ export function walkFrame(
     // An editable element without a field role (contenteditable) shows its content as plain text:
     // its root is asked the secret-field test, and its lines are left out when it is secret.
     if (!region && !interactive && typeof node.backendDOMNodeId === 'number' && isEditable(node)) {
-      region = { backendNodeId: node.backendDOMNodeId, name: name || top.named, lines: [] };
+      region = { backendNodeId: node.backendDOMNodeId, name: name || top.named || lastText, lines: [] };
       editables.push(region);
     }
     const before = lines.length;
@@ -145,6 +147,7 @@ export function walkFrame(
         childDepth = depth + 1;
       } else if (TEXTY.has(role) && name && !seenText.has(name)) {
         seenText.add(name);
+        if (!region) lastText = name;
         if (role === 'heading') lines.push(`${pad}heading "${name.slice(0, 160)}"`);
         else if (role === 'img') lines.push(`${pad}image "${name.slice(0, 120)}"`);
         else lines.push(`${pad}${name.slice(0, 200)}`);
