@@ -113,6 +113,10 @@ describe('Enter beside a form\'s submit button', () => {
     await o.page.pw.focus('#find');
     expect(await o.run('press', { key: 'Enter' })).toMatchObject({ ok: true, text: 'Pressed Enter.' });
     expect(await o.page.pw.textContent('#status')).toBe('');
+    // Approved, Enter goes into the field the person saw it asked for.
+    const message = o.refOf(await snap(o), 'Message');
+    expect(await o.run('sensitive', { host: 'shop.test', label: 'Send', action: 'submit', ref: message }, { approved: true })).toMatchObject({ ok: true });
+    expect(await o.page.pw.textContent('#status')).toBe('SENT');
   });
 
   it('refuses Enter that a page listener would take for its open dialog', async () => {

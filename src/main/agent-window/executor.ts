@@ -824,7 +824,9 @@ export class Executor {
     if (t && action !== 'submit' && !sameLabel((await this.liveName(t)).name, label)) t = null;
     if (t && action === 'submit') {
       const form = await this.formFacts(t);
-      if (!sameLabel(text(form.label) || t.name, label)) t = null;
+      // Without a submit button the approval named one of the buttons Enter stands for.
+      const stoodFor = form.label ? [] : (form.others ?? []).filter((o) => sameLabel(o, label));
+      if (!sameLabel(text(form.label) || stoodFor[0] || t.name, label)) t = null;
     }
     if (!t) t = await this.findByLabel(label);
     if (!t) {
