@@ -22,7 +22,7 @@ export async function launchForAgentPages(): Promise<Browser> {
   });
 }
 
-const FORWARDED = ['Page.javascriptDialogOpening'];
+const FORWARDED = ['Page.javascriptDialogOpening', 'Page.javascriptDialogClosed'];
 
 class CdpDebugger extends EventEmitter {
   readonly calls: Array<{ method: string; params: unknown }> = [];
@@ -166,16 +166,21 @@ export async function openCdpPage(context: BrowserContext, allow: (url: string) 
         throw new Error(`${r.errorText.replace(/^net::/, '')}${code} loading '${url}'`);
       }
     },
-    async insertCSS(css: string) {
+    async insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author' }) {
       const key = `css-${++cssCounter}`;
+      // A page cannot add a user-origin sheet; the nearest the page's own cascade offers is a layer
+      // declared before any of the page's: its !important rules beat every author rule outside a
+      // layer, whatever their specificity, as a user sheet's do.
+      const user = options?.cssOrigin === 'user';
       await pw.evaluate(
-        ([k, text]) => {
+        ([k, text, asUser]) => {
           const style = document.createElement('style');
           style.dataset.insertedCss = k;
-          style.textContent = text;
-          document.documentElement.appendChild(style);
+          style.textContent = asUser ? `@layer halvane-user-origin {\n${text}\n}` : text;
+          if (asUser) document.documentElement.prepend(style);
+          else document.documentElement.appendChild(style);
         },
-        [key, css] as const,
+        [key, css, user] as const,
       );
       insertedCss.set(key, css);
       return key;

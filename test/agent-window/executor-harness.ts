@@ -18,14 +18,14 @@ export interface Opened {
   refOf(snapshot: string, label: string): string;
 }
 
-export function useExecutorPages(extraRoutes: SiteRoutes = {}) {
+export function useExecutorPages(extraRoutes: SiteRoutes | ((https: (hostAndPath: string) => string) => SiteRoutes) = {}) {
   const h = {} as { browser: Browser; context: BrowserContext; server: SiteServer };
   const open: CdpPage[] = [];
 
   beforeAll(async () => {
     const routes: SiteRoutes = {};
     h.server = await startSites(routes);
-    Object.assign(routes, agentPages(h.server.https), extraRoutes);
+    Object.assign(routes, agentPages(h.server.https), typeof extraRoutes === 'function' ? extraRoutes(h.server.https) : extraRoutes);
     h.browser = await launchForAgentPages();
     h.context = await h.browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 800, height: 600 } });
   });

@@ -44,8 +44,11 @@ export function agentPages(frameSrc: (hostAndPath: string) => string): SiteRoute
       <a href="/cart">Harmless link</a>
       <select aria-label="Month"><option>January</option><option>March</option>${Array.from({ length: 40 }, (_, i) => `<option>Opt ${i}</option>`).join('')}</select>
       <div role="listbox" aria-label="Custom"><div role="option">One</div></div>
-      <p id="status"></p>
+      <p id="status"></p><p id="echo"></p>
       <script>
+        // Shows back what was typed, as pages do: in capitals and spaced out.
+        const loose = document.querySelector('input[aria-label=Loose]');
+        loose.addEventListener('input', () => { document.getElementById('echo').textContent = 'You typed ' + loose.value.toUpperCase().split('').join(' '); });
         const shape = document.getElementById('shape');
         // Turns secret once its content is selected: after the first focus proof, before the keystrokes.
         shape.addEventListener('select', () => { shape.type = 'password'; });
@@ -54,6 +57,18 @@ export function agentPages(frameSrc: (hostAndPath: string) => string): SiteRoute
         document.getElementById('danger').addEventListener('click', () => { document.getElementById('status').textContent = 'DELETED'; });
       </script>`),
     'shop.test/signed-in': page('<h1>Signed in</h1>'),
+    // Card fields the page's sheet cannot reach: in a shadow root, and in another site's frame.
+    'shop.test/mask-reach': page(`
+      <style>x-card, iframe { display: block; margin: 8px; border: 0; width: 380px; height: 60px; }</style>
+      <x-card id="host"></x-card>
+      <iframe id="frame" src="${frameSrc('pay.other.test/card')}"></iframe>
+      <script>
+        document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML =
+          '<style>input{font:bold 28px monospace;width:360px;height:44px;border:0;background:#fff;color:#000}</style><input id="cc" autocomplete="cc-number" aria-label="Card number">';
+      </script>`),
+    'pay.other.test/card': page(
+      '<style>body{margin:0;background:#fff}input{font:bold 28px monospace;width:360px;height:44px;border:0;background:#fff;color:#000}</style><input id="cc" autocomplete="cc-number" aria-label="Card number">',
+    ),
     'shop.test/paid': page('<h1>Paid</h1>'),
     'shop.test/searched': page('<h1>Results</h1>'),
     'shop.test/overlay': page(`

@@ -64,7 +64,8 @@ function look(page: Page) {
       background: cs.backgroundColor,
       status: el('status').textContent,
       host: el('host').textContent,
-      lock: el('lock').textContent,
+      lock: el('lock').dataset.icon,
+      lockDrawn: el('lock').textContent === '' && el('lock').querySelectorAll('svg path').length > 0 && el('lock').getBoundingClientRect().width > 0,
       prompt: el('prompt').hidden ? null : el('prompt-text').textContent,
       buttons: [el('allow').textContent, el('keep').textContent, el('stop').textContent],
       stopLabel: el('stop').getAttribute('aria-label'),
@@ -137,9 +138,10 @@ describe('chrome bar', () => {
   it('names the agent and the shortcut on Stop, and shows site and lock', async () => {
     const page = await open({ language: 'en-US' });
     await h.push(page, STATE, { ...BASE, secure: false });
-    expect(await look(page)).toMatchObject({ stopLabel: 'Stop Helper (⌘/Ctrl + .)', stopTitle: 'Stop Helper (⌘/Ctrl + .)', host: 'shop.test', lock: '\u26A0' });
+    expect(await look(page)).toMatchObject({ stopLabel: 'Stop Helper (⌘/Ctrl + .)', stopTitle: 'Stop Helper (⌘/Ctrl + .)', host: 'shop.test', lock: 'warning', lockDrawn: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'chrome-bar-insecure.png') });
     await h.push(page, STATE, { ...BASE, host: null, secure: false });
-    expect(await look(page)).toMatchObject({ host: 'no site', lock: '\u{1F512}' });
+    expect(await look(page)).toMatchObject({ host: 'no site', lock: 'padlock', lockDrawn: true });
     await page.close();
   });
 

@@ -332,6 +332,39 @@ describe('screenshot', () => {
     expect((await o.page.pw.getAttribute('#v', 'style')) ?? '').toBe('');
   });
 
+  it('blanks a card field that a more specific, important page rule paints', async () => {
+    const o = await pages.openAt(pages.https('shop.test/'));
+    await o.page.pw.setContent(`${MASK_PAGE}<style>html body input#c[autocomplete] { color: #000 !important; -webkit-text-fill-color: #000 !important; }</style>`);
+    const r = await o.run('screenshot');
+    expect(brightness(r.image!, (await o.page.pw.locator('#c').boundingBox())!)).toBeGreaterThan(200);
+    expect(brightness(r.image!, (await o.page.pw.locator('#t').boundingBox())!)).toBeLessThan(80);
+  });
+
+  it('blanks card fields in a shadow root and in another site\'s frame, and leaves the page as it was', async () => {
+    const o = await pages.openAt(pages.https('shop.test/mask-reach'));
+    const card = o.page.pw.frameLocator('#frame').locator('#cc');
+    await card.fill('WWWWWWWW', { timeout: 5_000 });
+    await o.page.pw.locator('#host').locator('#cc').fill('WWWWWWWW');
+    await o.page.pw.locator('#host').locator('#cc').blur();
+    const r = await o.run('screenshot');
+    for (const id of ['#host', '#frame']) {
+      expect(brightness(r.image!, (await o.page.pw.locator(id).boundingBox())!), id).toBeGreaterThan(200);
+    }
+    // Afterwards the page is as it was: the frame shown, no mask left in the document or the shadow root.
+    expect(await o.page.pw.locator('#frame').evaluate((f) => getComputedStyle(f).visibility)).toBe('visible');
+    expect(await o.page.pw.locator('[data-halvane-mask], [data-halvane-mask-style]').count()).toBe(0);
+    expect(await o.page.pw.locator('#host').evaluate((h) => h.shadowRoot!.querySelectorAll('style').length)).toBe(1);
+  });
+
+  it('blanks a text that shows a secret typed earlier, and restores it afterwards', async () => {
+    const o = await pages.openAt(pages.https('shop.test/'));
+    await o.page.pw.setContent(`${MASK_PAGE}<p id="echo" style="font:bold 28px monospace;margin:8px;color:#000">WWWW WWWW</p>`);
+    o.scrub.push({ value: 'wwwwwwww', placeholder: '{{secret:#card.number}}' });
+    const r = await o.run('screenshot');
+    expect(brightness(r.image!, (await o.page.pw.locator('#echo').boundingBox())!)).toBeGreaterThan(200);
+    expect(await o.page.pw.getAttribute('#echo', 'style')).toBe('font:bold 28px monospace;margin:8px;color:#000');
+  });
+
   it('falls back to the window capture, scaled to 1,280 pixels, and reports an empty one', async () => {
     const o = await pages.openAt(pages.https('shop.test/'));
     o.page.debugger.fault = (m) => (m === 'Page.captureScreenshot' ? new Error('Unable to capture screenshot') : null);

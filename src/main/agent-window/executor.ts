@@ -1,7 +1,23 @@
-// Carries out the server-side agent's commands on the agent window's page over the
-// DevTools protocol, one at a time, under the guards. `run` never throws.
-import type { NativeImage, WebContents } from 'electron';
+// Carries out the server-side agent's commands on the agent window's page, one at a
+// time, under the guards: the verbs and the shaping of their results, over the
+// DevTools-protocol session of cdp-session.ts. `run` never throws.
+import { randomBytes } from 'node:crypto';
 import type { SecretBundle } from './channel';
+import {
+  ActionError,
+  CdpSession,
+  errorText,
+  FRAME_LIMIT,
+  jitter,
+  NO_ANSWER,
+  PROTOCOL_TIMEOUT_MS,
+  sleep,
+  text,
+  TREE_READING,
+  withTimeout,
+  type ExecutorPage,
+  type FrameInfo,
+} from './cdp-session';
 import {
   attrMap,
   classifySensitive,
@@ -15,7 +31,7 @@ import {
   type SensitiveActionInput,
   type SensitiveKind,
 } from './guards';
-import { ACTIVE_ELEMENT_EXPRESSION, FN, KEYS, PASSWORD_MASK_CSS, WORLD_NAME } from './page-functions';
+import { FN, KEYS, PASSWORD_MASK_CSS } from './page-functions';
 import {
   axText,
   collapse,
@@ -25,44 +41,12 @@ import {
   pickPart,
   stateSuffix,
   walkFrame,
-  type AXNode,
   type RefTarget,
 } from './snapshot';
 
 export type { RefTarget } from './snapshot';
-
-/** The debugger of a page's web contents, as far as the executor uses it. */
-export interface ExecutorDebugger {
-  attach(protocolVersion?: string): void;
-  detach(): void;
-  // The protocol's answers are untyped records.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  sendCommand(method: string, commandParams?: any): Promise<any>;
-  on(event: 'detach', listener: (event: unknown, reason: string) => void): unknown;
-  on(event: 'message', listener: (event: unknown, method: string, params: unknown) => void): unknown;
-  removeListener(event: 'detach', listener: (event: unknown, reason: string) => void): unknown;
-  removeListener(event: 'message', listener: (event: unknown, method: string, params: unknown) => void): unknown;
-}
-
-/** The page view's web contents, as far as the executor uses it. */
-export interface ExecutorPage {
-  readonly debugger: ExecutorDebugger;
-  getURL(): string;
-  readonly navigationHistory: { canGoBack(): boolean; goBack(): void };
-  loadURL(url: string): Promise<void>;
-  insertCSS(css: string): Promise<string>;
-  removeInsertedCSS(key: string): Promise<void>;
-  capturePage(): Promise<NativeImage>;
-  on(event: 'did-navigate', listener: () => void): unknown;
-  on(event: 'did-start-loading', listener: () => void): unknown;
-  on(event: 'did-stop-loading', listener: () => void): unknown;
-  removeListener(event: 'did-navigate', listener: () => void): unknown;
-  removeListener(event: 'did-start-loading', listener: () => void): unknown;
-  removeListener(event: 'did-stop-loading', listener: () => void): unknown;
-}
-
-// The session hands the executor its page view's web contents as they are.
-export type WebContentsFits = WebContents extends ExecutorPage ? true : false;
+export type { ExecutorDebugger, ExecutorPage, WebContentsFits } from './cdp-session';
+export { DIALOG_GRACE_MS, DIALOG_NOTES_MAX, LOAD_WAIT_MS, PROTOCOL_TIMEOUT_MS, TREE_READING } from './cdp-session';
 
 export interface NeedsApproval {
   kind: SensitiveKind;
@@ -100,7 +84,12 @@ interface FormFacts {
   card?: boolean;
   pwd?: boolean;
   label?: string;
+  /** Without a submit button (or outside a form): the labels of the buttons that Enter may stand for. */
+  others?: string[];
 }
+
+/** Most severe first, as the classifier ranks the kinds. */
+const KIND_ORDER: readonly SensitiveKind[] = ['pay', 'delete', 'security', 'permissions', 'publish', 'send', 'submit'];
 
 interface OutFields {
   text?: string;
@@ -112,26 +101,12 @@ interface OutFields {
   outcome?: ExecutorLog['outcome'];
 }
 
-/** A failure whose message is meant for the agent, with the outcome it logs as. */
-class ActionError extends Error {
-  constructor(
-    message: string,
-    readonly outcome: 'error' | 'refused' = 'error',
-    readonly guard: string | null = null,
-  ) {
-    super(message);
-  }
-}
-
-const FRAME_LIMIT = 12;
-/** No protocol call may hold a command longer than this; a hung page answers an error instead. */
-export const PROTOCOL_TIMEOUT_MS = 10_000;
 const CAPTURE_TIMEOUT_MS = 15_000;
-export const LOAD_WAIT_MS = 20_000;
-const SNAPSHOT_BUDGET_MS = 15_000;
-/** Reading a whole accessibility tree of a large page legitimately takes seconds. */
-const TREE_TIMEOUT_MS = 30_000;
 const WAIT_MAX_S = 30;
+/** Raw page texts are bounded before they are scrubbed, which is linear in their length. */
+const RAW_TEXT_MAX = 4_000;
+/** The page text a search reads, at most. */
+const PAGE_TEXT_MAX = 2_000_000;
 
 export const TIMINGS = {
   afterClick: 600,
@@ -142,9 +117,6 @@ export const TIMINGS = {
   textPoll: 500,
 };
 
-const PAGE_REFUSED = 'The page refused the action.';
-const NOT_CONTROLLABLE = "The window's page cannot be controlled right now (are its developer tools open?).";
-const NO_ANSWER = "The window's page did not answer in time.";
 const NOT_VISIBLE = 'That element is not visible on the page.';
 const NO_FOCUS = 'That field did not take the focus — take a new snapshot.';
 const COVERED = 'Something else covers that element on the page: nothing was clicked. Take a new snapshot.';
@@ -153,33 +125,19 @@ const SECRET_NEEDS_VAULT =
 const BECAME_SECRET = 'That field became a password field — not typed.';
 const ENTER_NEEDS_REF =
   "Enter here would submit a form that needs the person's approval: snapshot, then type into the field with submit, or click its button.";
+const FOCUS_UNREADABLE =
+  "{key} here cannot be checked: the focus is in a part of the page that cannot be read (another site's frame, or a closed component). Take a snapshot and click the element instead, or let the person do it in the window.";
+const MAIN_FRAME_UNREAD = '[the page itself could not be read in time — take a screenshot, or a snapshot again in a moment]';
 
-const sleep = (ms: number) =>
-  new Promise<void>((resolve) => {
-    const t = setTimeout(resolve, ms);
-    t.unref?.();
-  });
-const jitter = (base: number, range: number) => sleep(base + Math.random() * range);
-
-function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new ActionError(message)), ms);
-    t.unref?.();
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
-}
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
+/** Accessible roles of elements that Enter or Space activates as a click would. */
+const ACTIVATABLE_ROLES = new Set([
+  'button', 'link', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'switch', 'checkbox', 'radio', 'option',
+  'DisclosureTriangle', 'PopUpButton', 'ToggleButton',
+]);
+/** Controls whose Enter is their own activation, not their form's submission. */
+const PUSH_ROLES = new Set(['button', 'link', 'menuitem', 'tab', 'DisclosureTriangle', 'PopUpButton', 'ToggleButton']);
+/** Listeners through which a page makes any element act on a key or a click. */
+const CONTROL_EVENTS = ['click', 'keydown', 'keyup', 'keypress'] as const;
 
 function argsOf(command: ExecutorCommand): Record<string, unknown> {
   if (!command.args || typeof command.args !== 'object') throw new ActionError('The command has no arguments.');
@@ -187,11 +145,12 @@ function argsOf(command: ExecutorCommand): Record<string, unknown> {
 }
 
 export class Executor {
-  private attached = false;
   private refs = new Map<string, RefTarget>();
   /** Elements that received a vault value: a screenshot blanks them whatever their type. */
   private vaultFields: RefTarget[] = [];
-  private dialogs: string[] = [];
+  /** The element each approval request was about, by action and ref: an approval is spent on it. */
+  private readonly asked = new Map<string, { target: RefTarget; label: string }>();
+  private readonly session: CdpSession;
   private readonly disposers: Array<() => void> = [];
 
   constructor(
@@ -199,19 +158,13 @@ export class Executor {
     private readonly sites: () => readonly string[],
     private readonly scrubList: () => readonly ScrubEntry[],
   ) {
-    const onDetach = () => {
-      this.attached = false;
+    this.session = new CdpSession(page, (raw) => this.clean(raw));
+    const onNavigate = () => {
+      this.refs.clear();
+      this.asked.clear();
     };
-    const onNavigate = () => this.refs.clear();
-    const onMessage = (_e: unknown, method: string, params: unknown) => this.onProtocolEvent(method, params);
-    page.debugger.on('detach', onDetach);
-    page.debugger.on('message', onMessage);
     page.on('did-navigate', onNavigate);
-    this.disposers.push(
-      () => page.debugger.removeListener('detach', onDetach),
-      () => page.debugger.removeListener('message', onMessage),
-      () => page.removeListener('did-navigate', onNavigate),
-    );
+    this.disposers.push(() => page.removeListener('did-navigate', onNavigate));
   }
 
   /** Refs of the last snapshot, in the order issued. */
@@ -220,32 +173,38 @@ export class Executor {
   }
 
   detach(): void {
-    if (this.attached) {
-      try {
-        this.page.debugger.detach();
-      } catch {
-        // already gone
-      }
-      this.attached = false;
-    }
+    this.session.detach();
   }
 
   /** Detaches and drops every listener; the executor is not used afterwards. */
   dispose(): void {
-    this.detach();
+    this.session.dispose();
     for (const d of this.disposers.splice(0)) d();
   }
 
   async run(command: ExecutorCommand): Promise<ExecutorResult> {
     let result: ExecutorResult;
     let scrubbed = false;
+    this.session.commandStarted(typeof command?.verb === 'string' ? command.verb : '');
     try {
       const verb = typeof command?.verb === 'string' ? command.verb : text(command?.verb);
       if (verb === 'snapshot') scrubbed = true;
-      result = await this.dispatch(verb, command);
+      const args = command?.args as { text?: unknown } | undefined;
+      const idle = verb === 'wait' && !(typeof args?.text === 'string' && args.text);
+      const waiting = idle ? null : this.session.waitingDialog();
+      // Every call into the page would wait on the person's dialog until it timed out: say so at once.
+      result =
+        waiting !== null
+          ? this.out(false, {
+              error: `A dialog on the page waits for the person${waiting ? ` ("${waiting}")` : ''}: ask them to answer it in the window, then try again.`,
+              outcome: 'refused',
+            })
+          : await this.dispatch(verb, command);
     } catch (e) {
       const a = e instanceof ActionError ? e : null;
       result = this.out(false, { error: errorText(e) || 'The action failed.', outcome: a?.outcome ?? 'error', guard: a?.guard ?? null });
+    } finally {
+      this.session.commandEnded();
     }
     return this.finish(result, scrubbed);
   }
@@ -292,10 +251,24 @@ export class Executor {
     }
   }
 
-  /** Every text that leaves the executor passes here, scrubbed once, with any dialog the page showed. */
+  /**
+   * A raw page text as the agent may see it: bounded, secrets scrubbed out while the text is
+   * still whole (before white space is collapsed and before any cut), then collapsed.
+   */
+  private clean(raw: unknown): string {
+    const scrub = this.scrubList();
+    const s = text(raw);
+    if (!scrub.length) return collapse(s);
+    // A long text is bounded only after its white-space runs are collapsed: cut raw, a run of
+    // blanks could bring the cut, and a secret's first characters, into what is shown.
+    const bounded = s.length > RAW_TEXT_MAX * 4 ? s.replace(/\s+/g, ' ').slice(0, RAW_TEXT_MAX * 4) : s;
+    return collapse(scrubSecrets(bounded, scrub));
+  }
+
+  /** Every text that leaves the executor passes here, scrubbed once more, with any dialog the page showed. */
   private finish(result: ExecutorResult, textScrubbed: boolean): ExecutorResult {
     const scrub = this.scrubList();
-    const notes = this.dialogs.splice(0);
+    const notes = this.session.takeDialogNotes();
     const r: ExecutorResult = { ...result, log: { ...result.log } };
     if (r.text !== undefined && !textScrubbed) r.text = scrubSecrets(r.text, scrub);
     if (r.error !== undefined) r.error = scrubSecrets(r.error, scrub);
@@ -322,65 +295,23 @@ export class Executor {
   }
 
   private needs(kind: SensitiveKind, label: string, ref: string, action: NeedsApproval['action'], extra: OutFields = {}): ExecutorResult {
+    const shown = this.clean(label).slice(0, 200);
+    const target = this.refs.get(ref);
+    if (target) {
+      this.asked.delete(`${action}:${ref}`);
+      this.asked.set(`${action}:${ref}`, { target, label: shown });
+      // A few pending approvals at a time are plenty; the oldest go first.
+      if (this.asked.size > 32) this.asked.delete(this.asked.keys().next().value!);
+    }
     return this.out(true, {
       ...extra,
-      needsApproval: { kind, label: label.slice(0, 200), host: this.host() ?? '', ref, action },
+      needsApproval: { kind, label: shown, host: this.host() ?? '', ref, action },
       guard: `sensitive-${kind}`,
       outcome: 'needs-approval',
     });
   }
 
-  // ------------------------------------------------------------ protocol
-
-  private onProtocolEvent(method: string, params: unknown): void {
-    if (method !== 'Page.javascriptDialogOpening') return;
-    const p = (params ?? {}) as { type?: unknown; message?: unknown };
-    const type = text(p.type) || 'alert';
-    // A dialog blocks the page's scripts and every later protocol call into them: answer it at once.
-    // Leaving on beforeunload lets the navigation the agent asked for go on.
-    void this.page.debugger
-      .sendCommand('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' })
-      .catch(() => undefined);
-    const message = collapse(p.message).slice(0, 200);
-    this.dialogs.push(
-      type === 'beforeunload'
-        ? '[The page asked to confirm leaving it; the executor left.]'
-        : `[The page showed a ${type} dialog${message ? ` "${message}"` : ''}; it was dismissed.]`,
-    );
-  }
-
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  private async cdp(method: string, params: Record<string, unknown> = {}, timeoutMs = PROTOCOL_TIMEOUT_MS): Promise<any> {
-    await this.ensureAttached();
-    return withTimeout(this.page.debugger.sendCommand(method, params), timeoutMs, NO_ANSWER);
-  }
-
-  private async ensureAttached(): Promise<void> {
-    if (!this.attached) {
-      try {
-        this.page.debugger.attach('1.3');
-      } catch (e) {
-        if (!/already attached/i.test(errorText(e))) throw new ActionError(NOT_CONTROLLABLE);
-      }
-      this.attached = true;
-      for (const domain of ['DOM.enable', 'Page.enable', 'Accessibility.enable']) {
-        await withTimeout(this.page.debugger.sendCommand(domain, {}), TREE_TIMEOUT_MS, NO_ANSWER);
-      }
-    }
-  }
-
-  private async frames(): Promise<Array<{ id: string; host: string | null }>> {
-    const tree = (await this.cdp('Page.getFrameTree')) as { frameTree?: FrameTreeNode };
-    const out: Array<{ id: string; host: string | null }> = [];
-    const stack: FrameTreeNode[] = tree?.frameTree ? [tree.frameTree] : [];
-    while (stack.length) {
-      const node = stack.pop()!;
-      if (node?.frame?.id) out.push({ id: node.frame.id, host: httpHost(node.frame.url) });
-      const kids = Array.isArray(node?.childFrames) ? node.childFrames : [];
-      for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
-    }
-    return out;
-  }
+  // ------------------------------------------------------------ element helpers
 
   private target(ref: string): RefTarget {
     const t = this.refs.get(ref);
@@ -390,49 +321,19 @@ export class Executor {
     return t;
   }
 
-  private async world(frameId: string): Promise<number> {
-    const r = await this.cdp('Page.createIsolatedWorld', { frameId, worldName: WORLD_NAME, grantUniveralAccess: false });
-    return r.executionContextId as number;
-  }
-
-  private async objectIn(contextId: number, backendNodeId: number): Promise<string> {
-    const r = await this.cdp('DOM.resolveNode', { backendNodeId, executionContextId: contextId });
-    const id = r?.object?.objectId;
-    if (typeof id !== 'string') throw new ActionError(PAGE_REFUSED);
-    return id;
-  }
-
-  private async call(target: RefTarget, fn: string, args: unknown[] = [], extraNodes: number[] = []): Promise<unknown> {
-    const contextId = await this.world(target.frameId);
-    const objectId = await this.objectIn(contextId, target.backendNodeId);
-    const nodeArgs = [];
-    for (const backendNodeId of extraNodes) nodeArgs.push({ objectId: await this.objectIn(contextId, backendNodeId) });
-    const r = await this.cdp('Runtime.callFunctionOn', {
-      functionDeclaration: fn,
-      objectId,
-      arguments: [...nodeArgs, ...args.map((value) => ({ value }))],
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (r?.exceptionDetails) throw new ActionError(PAGE_REFUSED);
-    return r?.result?.value;
-  }
-
   private async liveName(t: RefTarget): Promise<{ role: string; name: string }> {
     try {
-      const r = await this.cdp('Accessibility.getPartialAXTree', { backendNodeId: t.backendNodeId, fetchRelatives: false });
-      const nodes: AXNode[] = Array.isArray(r?.nodes) ? r.nodes : [];
-      const node = nodes.find((n) => n.backendDOMNodeId === t.backendNodeId) ?? nodes[0];
-      if (!node) return { role: t.role, name: t.name };
-      return { role: axText(node.role) || t.role, name: collapse(axText(node.name) || t.name) };
+      const live = await this.session.liveRoleAndName(t.backendNodeId);
+      if (!live) return { role: t.role, name: t.name };
+      return { role: live.role || t.role, name: live.name || t.name };
     } catch {
       return { role: t.role, name: t.name };
     }
   }
 
   private async center(t: RefTarget): Promise<{ x: number; y: number }> {
-    await this.cdp('DOM.scrollIntoViewIfNeeded', { backendNodeId: t.backendNodeId }).catch(() => undefined);
-    const r = await this.cdp('DOM.getContentQuads', { backendNodeId: t.backendNodeId });
+    await this.session.send('DOM.scrollIntoViewIfNeeded', { backendNodeId: t.backendNodeId }).catch(() => undefined);
+    const r = await this.session.send('DOM.getContentQuads', { backendNodeId: t.backendNodeId });
     const q: unknown = Array.isArray(r?.quads) ? r.quads[0] : undefined;
     if (!Array.isArray(q) || q.length < 8) throw new ActionError(NOT_VISIBLE);
     const n = q.map(Number);
@@ -442,49 +343,49 @@ export class Executor {
   private async mouseClick(t: RefTarget): Promise<void> {
     const { x, y } = await this.center(t);
     // What the classifier judged must be what takes the click: an overlay or a covering frame must not.
-    // The hit test takes document coordinates; the quads are in the viewport's.
-    const metrics = await this.cdp('Page.getLayoutMetrics').catch(() => null);
-    const dx = Number(metrics?.cssVisualViewport?.pageX) || 0;
-    const dy = Number(metrics?.cssVisualViewport?.pageY) || 0;
-    const hit = await this.cdp('DOM.getNodeForLocation', {
-      x: Math.round(x + dx),
-      y: Math.round(y + dy),
-      includeUserAgentShadowDOM: false,
-      ignorePointerEventsNone: false,
-    }).catch(() => null);
-    const hitId = hit?.backendNodeId;
-    let inside = hitId === t.backendNodeId;
-    if (!inside && typeof hitId === 'number' && (hit.frameId === undefined || hit.frameId === t.frameId)) {
-      inside = (await this.call(t, FN.isOrContains, [], [hitId]).catch(() => false)) === true;
+    const hit = await this.session.nodeAt(x, y);
+    let inside = hit?.backendNodeId === t.backendNodeId;
+    if (!inside && hit && (hit.frameId === undefined || hit.frameId === t.frameId)) {
+      inside = (await this.session.call(t, FN.isOrContains, [], [hit.backendNodeId]).catch(() => false)) === true;
     }
-    if (!inside) throw new ActionError(COVERED, 'refused', 'covered');
-    await this.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    if (!hit || !inside) throw new ActionError(COVERED, 'refused', 'covered');
+    await this.session.mouse('mouseMoved', x, y);
     await jitter(40, 60);
-    await this.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+    // Again right before the press: a page can put something else under the pointer on hover.
+    const again = await this.session.nodeAt(x, y);
+    if (!again || again.backendNodeId !== hit.backendNodeId || again.frameId !== hit.frameId) throw new ActionError(COVERED, 'refused', 'covered');
+    await this.session.mouse('mousePressed', x, y);
     await jitter(30, 50);
-    await this.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    await this.session.mouse('mouseReleased', x, y);
   }
 
-  private async describe(backendNodeId: number): Promise<{ nodeName: string; attributes: unknown; frameId?: string }> {
-    const r = await this.cdp('DOM.describeNode', { backendNodeId });
-    return r?.node ?? { nodeName: '', attributes: [] };
+  /** The secret-field test on the element's attributes, and on its accessible name as a hint too. */
+  private async isSecret(backendNodeId: number, name = ''): Promise<boolean> {
+    const node = await this.session.describe(backendNodeId);
+    const attrs = attrMap(node.attributes);
+    // A field named "Password" by a label or aria-labelledby carries no hint of its own.
+    return isSecretField(node.nodeName, attrs) || (!!name && isSecretField(node.nodeName, { ...attrs, 'aria-label': name }));
   }
 
-  private async isSecret(backendNodeId: number): Promise<boolean> {
-    const node = await this.describe(backendNodeId);
-    return isSecretField(node.nodeName, attrMap(node.attributes));
+  /** The secret-field test of the element, and of the editable region it lies in. */
+  private async isSecretTarget(t: RefTarget): Promise<boolean> {
+    if (await this.isSecret(t.backendNodeId)) return true;
+    const root = await this.session.callForNode(t, FN.editableRoot).catch(() => null);
+    return root !== null && root !== t.backendNodeId && (await this.isSecret(root).catch(() => false));
   }
 
   private async focusChecked(t: RefTarget): Promise<boolean> {
-    await this.cdp('DOM.focus', { backendNodeId: t.backendNodeId }).catch(() => undefined);
-    if ((await this.call(t, FN.focusedIsThis).catch(() => false)) !== true) throw new ActionError(NO_FOCUS);
-    return this.isSecret(t.backendNodeId);
+    await this.session.send('DOM.focus', { backendNodeId: t.backendNodeId }).catch(() => undefined);
+    if ((await this.session.call(t, FN.focusedIsThis).catch(() => false)) !== true) throw new ActionError(NO_FOCUS);
+    return this.isSecretTarget(t);
   }
 
-  private async formFacts(t: RefTarget): Promise<FormFacts> {
+  private async formFacts(t: Pick<RefTarget, 'backendNodeId' | 'frameId'>): Promise<FormFacts> {
     try {
-      const f = (await this.call(t, FN.formFacts)) as FormFacts | undefined;
-      return f && typeof f === 'object' ? f : { inForm: false };
+      const f = (await this.session.call(t, FN.formFacts)) as FormFacts | undefined;
+      if (!f || typeof f !== 'object') return { inForm: false };
+      const others = (Array.isArray(f.others) ? f.others : []).map((o) => this.clean(o).slice(0, 200)).filter(Boolean);
+      return f.inForm ? { ...f, label: this.clean(f.label).slice(0, 200), others } : { inForm: false, others };
     } catch {
       return { inForm: false };
     }
@@ -494,74 +395,56 @@ export class Executor {
     return classifySensitive({ ...input, url: this.page.getURL() });
   }
 
-  private async key(name: string): Promise<void> {
-    const k = Object.hasOwn(KEYS, name) ? KEYS[name] : undefined;
-    if (!k) throw new ActionError(`Unknown key ${name}.`, 'refused');
-    const codes = { key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode };
-    await this.cdp('Input.dispatchKeyEvent', { type: 'keyDown', ...codes, ...(k.text ? { text: k.text } : {}) });
-    await jitter(20, 30);
-    await this.cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...codes });
+  /** The most severe kind among labels, each judged as `action`, with the label that gave it. */
+  private mostSevere(labels: readonly string[], input: Omit<SensitiveActionInput, 'url' | 'name'>): { kind: SensitiveKind; label: string } | null {
+    let best: { kind: SensitiveKind; label: string } | null = null;
+    for (const label of labels.length ? labels : ['']) {
+      const kind = this.classify({ ...input, name: label });
+      if (kind && (!best || KIND_ORDER.indexOf(kind) < KIND_ORDER.indexOf(best.kind))) best = { kind, label };
+    }
+    return best;
   }
 
-  private async load(start: () => Promise<unknown> | void): Promise<void> {
-    // Attached before the page loads, so that a dialog on load is answered rather than stalling it.
-    await this.ensureAttached();
-    let started = false;
-    let done: () => void = () => undefined;
-    const finished = new Promise<void>((resolve) => (done = resolve));
-    // A stop only counts after this load's own start: a late stop of the previous load must not end the wait.
-    const onStart = () => {
-      started = true;
-    };
-    const onStop = () => {
-      if (started) done();
-    };
-    this.page.on('did-start-loading', onStart);
-    this.page.on('did-stop-loading', onStop);
-    let failure: unknown = null;
-    try {
-      Promise.resolve()
-        .then(start)
-        .catch((e: unknown) => {
-          // The window's guards abort a refused navigation or redirect; the page then keeps its document.
-          if (!/ERR_ABORTED|\(-3\)/.test(errorText(e))) failure = e;
-          done();
-        });
-      await Promise.race([finished, sleep(LOAD_WAIT_MS)]);
-    } finally {
-      this.page.removeListener('did-start-loading', onStart);
-      this.page.removeListener('did-stop-loading', onStop);
-    }
-    if (failure) throw failure;
+  /**
+   * What Enter in a field submits: its form, judged by the submit button's label, or without one by
+   * the form's other buttons; outside a form, by the buttons around the field (a composer's Send).
+   */
+  private submission(form: FormFacts): { kind: SensitiveKind; label: string } | null {
+    const labels = form.inForm && form.label ? [form.label] : (form.others ?? []);
+    if (!form.inForm && !labels.length) return null;
+    return this.mostSevere(labels, { role: 'button', action: 'submit', formHasCardField: form.card === true, formHasPassword: form.pwd === true });
   }
 
   // ------------------------------------------------------------ snapshot
 
   private async snapshot(part: unknown): Promise<ExecutorResult> {
     this.refs.clear();
-    const deadline = Date.now() + SNAPSHOT_BUDGET_MS;
+    const deadline = Date.now() + TREE_READING.budgetMs;
     const url = this.page.getURL();
     const host = httpHost(url);
     let first = `Page on ${host ?? 'no site'}`;
     if (host && !navigationAllowed(url, this.sites())) first += ' (NOT one of this window\'s sites — act only after the person allows it)';
     const lines = [first];
-    const frames = (await this.frames()).slice(0, FRAME_LIMIT);
+    const frames = (await this.session.frames()).slice(0, FRAME_LIMIT);
+    const clean = (raw: unknown) => this.clean(raw);
     let counter = 0;
     let cutShort = false;
+    let mainRead = frames.length === 0;
     for (let i = 0; i < frames.length && !cutShort; i++) {
       const frame = frames[i];
       const prefix = i === 0 ? '' : `f${i}`;
-      let nodes: AXNode[];
+      let read: Awaited<ReturnType<CdpSession['readTree']>>;
       try {
-        const r = await this.cdp('Accessibility.getFullAXTree', { frameId: frame.id }, TREE_TIMEOUT_MS);
-        nodes = Array.isArray(r?.nodes) ? r.nodes : [];
+        read = await this.session.readTree(frame.id, deadline - TREE_READING.reserveMs);
       } catch {
         if (i > 0) lines.push(`[frame on ${frame.host ?? 'another site'} — not readable]`);
+        else lines.push(MAIN_FRAME_UNREAD);
         continue;
       }
+      if (i === 0) mainRead = true;
       if (i > 0) lines.push(`[frame on ${frame.host ?? 'unknown'}]`);
       const walk = walkFrame(
-        nodes,
+        read.nodes,
         0,
         (t) => {
           const ref = `${prefix}e${++counter}`;
@@ -569,23 +452,34 @@ export class Executor {
           return ref;
         },
         deadline,
+        clean,
       );
-      // The field descriptions are independent reads: sent together, not one round trip after another.
-      const secrets = await Promise.all(
-        walk.fields.map((f) =>
-          FIELD_ROLES.has(f.role) && typeof f.node.backendDOMNodeId === 'number'
-            ? this.isSecret(f.node.backendDOMNodeId).catch(() => false)
-            : false,
+      // The descriptions are independent reads: sent together, not one round trip after another.
+      const [secrets, secretRegions] = await Promise.all([
+        Promise.all(
+          walk.fields.map((f) =>
+            FIELD_ROLES.has(f.role) && typeof f.node.backendDOMNodeId === 'number'
+              ? this.isSecret(f.node.backendDOMNodeId, clean(axText(f.node.name))).catch(() => false)
+              : false,
+          ),
         ),
-      );
+        // A region that cannot be described counts as secret: its text is what a password field would show.
+        Promise.all(walk.editables.map((r) => this.isSecret(r.backendNodeId, r.name).catch(() => true))),
+      ]);
       walk.fields.forEach((f, k) => {
-        walk.lines[f.line] += stateSuffix(f.node, f.role, secrets[k]);
+        walk.lines[f.line] += stateSuffix(f.node, f.role, secrets[k], clean);
       });
-      lines.push(...walk.lines);
-      cutShort = walk.cutShort || Date.now() > deadline;
+      const hidden = new Set<number>();
+      walk.editables.forEach((r, k) => {
+        if (secretRegions[k]) for (const line of r.lines) hidden.add(line);
+      });
+      lines.push(...(hidden.size ? walk.lines.filter((_, k) => !hidden.has(k)) : walk.lines));
+      cutShort = walk.cutShort || !read.complete || Date.now() > deadline;
     }
     if (cutShort) lines.push(CUT_SHORT_LINE);
     const whole = scrubSecrets(lines.join('\n'), this.scrubList());
+    // An unread page is not an empty one: the agent must not be told it read the page.
+    if (!mainRead) return this.out(false, { error: pickPart(whole, part), outcome: 'error' });
     return this.out(true, { text: pickPart(whole, part) });
   }
 
@@ -598,14 +492,14 @@ export class Executor {
       return this.out(false, { error: `${host} is not one of this window's sites (${sites.join(', ')}).`, guard: 'site', outcome: 'refused' });
     }
     this.refs.clear();
-    await this.load(() => this.page.loadURL(url));
+    await this.session.load(() => this.page.loadURL(url));
     return this.out(true, { text: `Opened ${this.host() ?? 'the page'}. Take a snapshot to see it.` });
   }
 
   private async back(): Promise<ExecutorResult> {
     if (!this.page.navigationHistory.canGoBack()) return this.out(false, { error: 'There is no previous page.', outcome: 'refused' });
     this.refs.clear();
-    await this.load(() => this.page.navigationHistory.goBack());
+    await this.session.load(() => this.page.navigationHistory.goBack());
     return this.out(true, { text: `Back on ${this.host() ?? 'the previous page'}.` });
   }
 
@@ -629,19 +523,19 @@ export class Executor {
     const t = this.target(ref);
     const vault = bundle !== undefined && bundle !== null;
     if (vault) {
-      const problem = vaultTypingProblem(this.page.getURL(), bundle.hostRules);
+      const problem = await this.vaultProblem(t, bundle.hostRules);
       if (problem) return this.out(false, { error: `Not typed: ${problem}.`, guard: 'vault-host', outcome: 'refused', role: t.role });
     }
     if ((await this.focusChecked(t)) && !vault) {
       return this.out(false, { error: SECRET_NEEDS_VAULT, guard: 'password', outcome: 'refused', role: t.role });
     }
-    await this.call(t, FN.selectAll);
+    await this.session.call(t, FN.selectAll);
     // Again right before the keystrokes: the page or the person may have moved the focus, or made it a secret field.
     if ((await this.focusChecked(t)) && !vault) {
       return this.out(false, { error: BECAME_SECRET, guard: 'password', outcome: 'refused', role: t.role });
     }
-    if (value) await this.cdp('Input.insertText', { text: value });
-    else await this.key('Backspace');
+    if (value) await this.session.send('Input.insertText', { text: value });
+    else await this.session.key('Backspace');
     if (vault && !this.vaultFields.some((f) => f.backendNodeId === t.backendNodeId && f.frameId === t.frameId)) this.vaultFields.push(t);
     const typed = vault ? 'the secret' : `${value.length} characters`;
     if (!submit) {
@@ -650,16 +544,20 @@ export class Executor {
     return this.submitFrom(t, ref, `Typed ${typed}`, false);
   }
 
+  /** Where a secret lands is the frame that holds the field; the window shows the main page: both must pass. */
+  private async vaultProblem(t: RefTarget, hostRules: unknown): Promise<string | null> {
+    const frames: FrameInfo[] = await this.session.frames();
+    const holder = frames.find((f) => f.id === t.frameId);
+    if (!holder) return 'the window is not on a web page';
+    return vaultTypingProblem(holder.url, hostRules) ?? vaultTypingProblem(this.page.getURL(), hostRules);
+  }
+
   private async submitFrom(t: RefTarget, ref: string, prefix: string, approved: boolean): Promise<ExecutorResult> {
     if (!approved) {
-      const form = await this.formFacts(t);
-      if (form.inForm) {
-        const label = text(form.label);
-        const kind = this.classify({ role: 'button', name: label, action: 'submit', formHasCardField: form.card === true, formHasPassword: form.pwd === true });
-        if (kind) return this.needs(kind, label || t.name, ref, 'submit', { text: `${prefix}; NOT submitted.`, role: t.role });
-      }
+      const judged = this.submission(await this.formFacts(t));
+      if (judged) return this.needs(judged.kind, judged.label || t.name, ref, 'submit', { text: `${prefix}; NOT submitted.`, role: t.role });
     }
-    await this.key('Enter');
+    await this.session.key('Enter');
     await sleep(TIMINGS.afterSubmit);
     return this.out(true, {
       text: `${prefix} and pressed Enter. Now on ${this.host() ?? 'the page'}; take a snapshot to see the result.`,
@@ -668,69 +566,90 @@ export class Executor {
     });
   }
 
-  private async focusedBackendNode(): Promise<{ backendNodeId: number; frameId: string } | null> {
-    try {
-      const frames = await this.frames();
-      const readable = new Set(frames.slice(0, FRAME_LIMIT).map((f) => f.id));
-      let frameId = frames[0]?.id;
-      for (let depth = 0; frameId && depth < FRAME_LIMIT; depth++) {
-        const contextId = await this.world(frameId);
-        const r = await this.cdp('Runtime.evaluate', { expression: ACTIVE_ELEMENT_EXPRESSION, contextId, returnByValue: false });
-        const objectId = r?.result?.objectId;
-        if (r?.exceptionDetails || typeof objectId !== 'string') return null;
-        const d = await this.cdp('DOM.describeNode', { objectId });
-        const node = d?.node;
-        if (typeof node?.backendNodeId !== 'number') return null;
-        const name = text(node.nodeName).toUpperCase();
-        if ((name === 'IFRAME' || name === 'FRAME') && typeof node.frameId === 'string' && readable.has(node.frameId) && node.frameId !== frameId) {
-          frameId = node.frameId;
-          continue;
-        }
-        return { backendNodeId: node.backendNodeId, frameId };
-      }
-      return null;
-    } catch {
-      return null;
-    }
+  /**
+   * Enter or Space on a focused control activates it as a click would: judged as a click on that
+   * element, by its live role and name. Answers a result when the key must not be pressed.
+   */
+  private async activationCheck(name: string, focused: { backendNodeId: number; frameId: string }, ref: string | undefined): Promise<ExecutorResult | null> {
+    const live = await this.session.liveRoleAndName(focused.backendNodeId).catch(() => null);
+    const role = live?.role ?? '';
+    const own = (await this.session.call(focused, FN.control).catch(() => null)) as { control?: unknown; field?: unknown; text?: unknown } | null;
+    // A field's listeners (suggestions, a caps-lock warning) do not make it a control.
+    if (own?.field === true || FIELD_ROLES.has(role)) return null;
+    let control = ACTIVATABLE_ROLES.has(role) || own?.control === true;
+    if (!control) control = await this.session.hasListener(focused, CONTROL_EVENTS).catch(() => false);
+    if (!control) return null;
+    const label = live?.name || (ref ? this.refs.get(ref)!.name : '') || this.clean(own?.text);
+    const form = await this.formFacts(focused);
+    const clickRole = ACTIVATABLE_ROLES.has(role) ? role : 'button';
+    const kind = this.classify({ role: clickRole, name: label, action: 'click', formHasCardField: form.card === true });
+    if (!kind) return this.out(true, { role: clickRole });
+    if (ref) return this.needs(kind, label, ref, 'click', { role: clickRole });
+    return this.out(false, {
+      error: `${name} here would press "${label.slice(0, 80)}", which needs the person's approval: take a snapshot, then click it.`,
+      guard: `sensitive-${kind}`,
+      outcome: 'refused',
+      role: clickRole,
+    });
   }
 
   private async press(name: string, approved: boolean): Promise<ExecutorResult> {
     if (!Object.hasOwn(KEYS, name)) return this.out(false, { error: `Unknown key ${name}.`, outcome: 'refused' });
-    if (name === 'Enter' && !approved) {
-      const focused = await this.focusedBackendNode();
+    if ((name === 'Enter' || name === 'Space') && !approved) {
+      const focused = await this.session.focusedNode();
+      // A key whose target cannot be judged is not pressed: it could activate anything.
+      if (focused === 'unreadable') {
+        return this.out(false, { error: FOCUS_UNREADABLE.replace('{key}', name), guard: 'focus-unreadable', outcome: 'refused' });
+      }
       if (focused) {
         const ref = [...this.refs].find(([, t]) => t.backendNodeId === focused.backendNodeId && t.frameId === focused.frameId)?.[0];
-        const form = await this.formFacts({ ...focused, role: '', name: '' });
-        if (form.inForm) {
-          const label = text(form.label);
-          const kind = this.classify({ role: 'button', name: label, action: 'submit', formHasCardField: form.card === true, formHasPassword: form.pwd === true });
-          if (kind && ref) return this.needs(kind, label || this.refs.get(ref)!.name, ref, 'submit');
-          if (kind) return this.out(false, { error: ENTER_NEEDS_REF, guard: `sensitive-${kind}`, outcome: 'refused' });
+        const activation = await this.activationCheck(name, focused, ref);
+        if (activation && !activation.ok) return activation;
+        if (activation?.needsApproval) return activation;
+        // Enter on a box or a choice submits its form as on a text field: only a button's or a
+        // link's own activation stands in for the form.
+        if (name === 'Enter' && !(activation && PUSH_ROLES.has(activation.log.role ?? ''))) {
+          const judged = this.submission(await this.formFacts(focused));
+          if (judged && ref) return this.needs(judged.kind, judged.label || this.refs.get(ref)!.name, ref, 'submit');
+          if (judged) return this.out(false, { error: ENTER_NEEDS_REF, guard: `sensitive-${judged.kind}`, outcome: 'refused' });
+        }
+        // On no control and no field, a page's listener above may take the key for its open dialog.
+        if (!activation) {
+          const buttons = (await this.session.call(focused, FN.dialogButtons).catch(() => [])) as unknown;
+          const labels = (Array.isArray(buttons) ? buttons : []).map((b) => this.clean(b).slice(0, 200)).filter(Boolean);
+          const judged = labels.length ? this.mostSevere(labels, { role: 'button', action: 'click' }) : null;
+          if (judged) {
+            return this.out(false, {
+              error: `${name} here could press "${judged.label.slice(0, 80)}" in the open dialog, which needs the person's approval: take a snapshot, then click it.`,
+              guard: `sensitive-${judged.kind}`,
+              outcome: 'refused',
+            });
+          }
         }
       }
     }
-    await this.key(name);
+    await this.session.key(name);
     await sleep(TIMINGS.afterKey);
     return this.out(true, { text: `Pressed ${name}.` });
   }
 
   private async select(t: RefTarget, value: string): Promise<ExecutorResult> {
-    const r = (await this.call(t, FN.selectOption, [value])) as { kind?: string; text?: unknown; options?: unknown } | undefined;
+    const r = (await this.session.call(t, FN.selectOption, [value])) as { kind?: string; text?: unknown; options?: unknown } | undefined;
     if (r?.kind === 'not-a-list') {
       return this.out(false, { error: 'That is not a drop-down list: click it, then click the option.', outcome: 'refused', role: t.role });
     }
     if (r?.kind !== 'ok') {
-      const options = (Array.isArray(r?.options) ? r.options : []).map(text).join(' | ').slice(0, 1500);
-      return this.out(false, { error: `No option "${value.slice(0, 80)}". Options: ${options}`, outcome: 'error', role: t.role });
+      const options = (Array.isArray(r?.options) ? r.options : []).map((o: unknown) => this.clean(o)).join(' | ').slice(0, 1500);
+      return this.out(false, { error: `No option "${this.clean(value).slice(0, 80)}". Options: ${options}`, outcome: 'error', role: t.role });
     }
-    return this.out(true, { text: `Chose "${text(r.text).slice(0, 80)}".`, role: t.role });
+    return this.out(true, { text: `Chose "${this.clean(r.text).slice(0, 80)}".`, role: t.role });
   }
 
   private async scroll(direction: 'up' | 'down'): Promise<ExecutorResult> {
     let width = 1200;
     let height = 800;
     try {
-      const m = await this.cdp('Page.getLayoutMetrics');
+      const m = await this.session.send('Page.getLayoutMetrics');
       const v = m?.cssVisualViewport;
       if (typeof v?.clientWidth === 'number' && typeof v?.clientHeight === 'number') {
         width = v.clientWidth;
@@ -740,7 +659,7 @@ export class Executor {
       // keep the assumed viewport
     }
     const delta = Math.round(height * 0.8);
-    await this.cdp('Input.dispatchMouseEvent', {
+    await this.session.send('Input.dispatchMouseEvent', {
       type: 'mouseWheel',
       x: Math.round(width / 2),
       y: Math.round(height / 2),
@@ -754,11 +673,42 @@ export class Executor {
   private async screenshot(): Promise<ExecutorResult> {
     let cssKey: string | null = null;
     const masked: Array<{ t: RefTarget; before: unknown }> = [];
+    const maskedFrames: string[] = [];
+    const maskToken = randomBytes(8).toString('hex');
     try {
-      cssKey = await withTimeout(this.page.insertCSS(PASSWORD_MASK_CSS), PROTOCOL_TIMEOUT_MS, NO_ANSWER).catch(() => null);
+      // A user sheet: its !important outranks any page rule's, however specific.
+      cssKey = await withTimeout(this.page.insertCSS(PASSWORD_MASK_CSS, { cssOrigin: 'user' }), PROTOCOL_TIMEOUT_MS, NO_ANSWER).catch(() => null);
+      // The page's sheet reaches neither into shadow roots nor into frames: each frame the executor
+      // can enter gets the mask in its document and its shadow roots; a frame it cannot enter (another
+      // site's, as hosted card fields are) is hidden for the capture.
+      const frames = await this.session.frames().catch(() => [] as FrameInfo[]);
+      const secretKeys = this.scrubList()
+        .map((e) => text(e?.value).toLowerCase().replace(/[\s\u00ad\u180e\u200b-\u200f\u2060-\u2064\ufeff./_-]+/g, ''))
+        .filter((k) => k.length >= 4 || /^[0-9]{3}$/.test(k));
+      const reached = new Set<string>();
+      for (const f of frames) {
+        if ((await this.session.callInFrame(f.id, FN.isReachable).catch(() => false)) === true) reached.add(f.id);
+      }
+      const owners = new Map<string, number[]>();
+      for (const f of frames) {
+        if (!f.parentId || !reached.has(f.id)) continue;
+        const owner = await this.session.frameOwner(f.id);
+        if (owner !== null) owners.set(f.parentId, [...(owners.get(f.parentId) ?? []), owner]);
+      }
+      for (const f of frames) {
+        if (!reached.has(f.id)) continue;
+        try {
+          // A frame of another site gets no secret to look for: only the page's own are told them.
+          const keys = f.host !== null && f.host === this.host() ? secretKeys : [];
+          await this.session.callInFrame(f.id, FN.maskForCapture, [maskToken, PASSWORD_MASK_CSS, keys], owners.get(f.id) ?? []);
+          maskedFrames.push(f.id);
+        } catch {
+          // the frame went away
+        }
+      }
       for (const t of this.vaultFields) {
         try {
-          masked.push({ t, before: await this.call(t, FN.maskField) });
+          masked.push({ t, before: await this.session.call(t, FN.maskField) });
         } catch {
           // the field went away with its page
         }
@@ -766,7 +716,7 @@ export class Executor {
       await sleep(TIMINGS.maskSettle);
       let image: string;
       try {
-        const r = await this.cdp('Page.captureScreenshot', { format: 'jpeg', quality: 60, captureBeyondViewport: false }, CAPTURE_TIMEOUT_MS);
+        const r = await this.session.send('Page.captureScreenshot', { format: 'jpeg', quality: 60, captureBeyondViewport: false }, CAPTURE_TIMEOUT_MS);
         if (typeof r?.data !== 'string' || !r.data) throw new Error('no data');
         image = r.data;
       } catch {
@@ -774,7 +724,8 @@ export class Executor {
       }
       return this.out(true, { text: `The window on ${this.host() ?? 'no site'}.`, image });
     } finally {
-      for (const m of masked) await this.call(m.t, FN.unmaskField, [m.before]).catch(() => undefined);
+      for (const m of masked) await this.session.call(m.t, FN.unmaskField, [m.before]).catch(() => undefined);
+      for (const id of maskedFrames) await this.session.callInFrame(id, FN.unmaskForCapture, [maskToken]).catch(() => undefined);
       if (cssKey !== null) await withTimeout(this.page.removeInsertedCSS(cssKey), PROTOCOL_TIMEOUT_MS, NO_ANSWER).catch(() => undefined);
     }
   }
@@ -796,19 +747,24 @@ export class Executor {
       return this.out(true, { text: `Waited ${allowed}s. On ${this.host() ?? 'no site'}.` });
     }
     const echo = scrubSecrets(searched, this.scrubList()).slice(0, 80);
+    // A search is a yes or no about the page: it is answered on the page's text as the agent may
+    // read it, secrets scrubbed, or it would read a secret back one guess at a time.
+    const wanted = scrubSecrets(searched, this.scrubList());
     for (;;) {
       let found = false;
       try {
-        const frameId = (await this.frames())[0]?.id;
+        const frameId = (await this.session.frames())[0]?.id;
         if (frameId) {
-          const contextId = await this.world(frameId);
-          const r = await this.cdp('Runtime.callFunctionOn', {
-            functionDeclaration: FN.hasText,
+          const contextId = await this.session.world(frameId);
+          const r = await this.session.send('Runtime.callFunctionOn', {
+            functionDeclaration: FN.shownText,
             executionContextId: contextId,
-            arguments: [{ value: searched }],
+            arguments: [{ value: PAGE_TEXT_MAX }],
             returnByValue: true,
           });
-          found = !r?.exceptionDetails && r?.result?.value === true;
+          const shown = r?.exceptionDetails ? null : r?.result?.value;
+          const scrub = this.scrubList();
+          found = typeof shown === 'string' && (scrub.length ? scrubSecrets(shown, scrub).includes(wanted) : shown.includes(searched));
         }
       } catch {
         found = false;
@@ -821,17 +777,17 @@ export class Executor {
 
   private async findByLabel(label: string): Promise<RefTarget | null> {
     const found: RefTarget[] = [];
-    for (const frame of (await this.frames()).slice(0, FRAME_LIMIT)) {
-      let nodes: AXNode[];
+    const deadline = Date.now() + TREE_READING.budgetMs;
+    for (const frame of (await this.session.frames()).slice(0, FRAME_LIMIT)) {
+      let nodes: RefTargetNodes;
       try {
-        const r = await this.cdp('Accessibility.getFullAXTree', { frameId: frame.id }, TREE_TIMEOUT_MS);
-        nodes = Array.isArray(r?.nodes) ? r.nodes : [];
+        nodes = (await this.session.readTree(frame.id, deadline)).nodes;
       } catch {
         continue;
       }
       for (const n of nodes) {
         const role = axText(n.role);
-        const name = collapse(axText(n.name));
+        const name = this.clean(axText(n.name));
         if (!n.ignored && INTERACTIVE.has(role) && typeof n.backendDOMNodeId === 'number' && sameLabel(name, label)) {
           found.push({ backendNodeId: n.backendDOMNodeId, frameId: frame.id, role, name });
         }
@@ -856,18 +812,32 @@ export class Executor {
     if (!navigationAllowed(this.page.getURL(), this.sites())) {
       return this.out(false, { error: 'The window left its sites: nothing was done.', guard: 'site', outcome: 'refused' });
     }
+    // The element the person was asked about, while it is on the page; the ref may name another by now.
+    const asked = this.asked.get(`${action}:${ref}`);
     let t: RefTarget | null = this.refs.get(ref) ?? null;
+    if (asked && sameLabel(asked.label, label)) {
+      const alive = await this.session.call(asked.target, FN.isConnected).catch(() => false);
+      t = alive === true ? asked.target : null;
+    }
+    // The ref may name another element by now (new snapshots renumber refs): the approval is spent
+    // only on what the person saw, for a submission the form whose button bears the label.
     if (t && action !== 'submit' && !sameLabel((await this.liveName(t)).name, label)) t = null;
+    if (t && action === 'submit') {
+      const form = await this.formFacts(t);
+      // Without a submit button the approval named one of the buttons Enter stands for.
+      const stoodFor = form.label ? [] : (form.others ?? []).filter((o) => sameLabel(o, label));
+      if (!sameLabel(text(form.label) || stoodFor[0] || t.name, label)) t = null;
+    }
     if (!t) t = await this.findByLabel(label);
     if (!t) {
       return this.out(false, {
-        error: `"${label.slice(0, 80)}" is no longer on the page (it changed since the approval): nothing was done. Take a snapshot; the person can also do it in the window.`,
+        error: `"${this.clean(label).slice(0, 80)}" is no longer on the page (it changed since the approval): nothing was done. Take a snapshot; the person can also do it in the window.`,
         guard: 'approved-gone',
         outcome: 'refused',
       });
     }
     if (action === 'submit') {
-      await this.cdp('DOM.focus', { backendNodeId: t.backendNodeId }).catch(() => undefined);
+      await this.session.send('DOM.focus', { backendNodeId: t.backendNodeId }).catch(() => undefined);
       return this.submitFrom(t, ref, 'Approved', true);
     }
     if (action === 'select') {
@@ -877,14 +847,11 @@ export class Executor {
     await this.mouseClick(t);
     await sleep(TIMINGS.afterSubmit);
     return this.out(true, {
-      text: `Approved by the person and done: clicked "${label.slice(0, 80)}". Now on ${this.host() ?? 'the page'}.`,
+      text: `Approved by the person and done: clicked "${this.clean(label).slice(0, 80)}". Now on ${this.host() ?? 'the page'}.`,
       role: t.role,
       guard: 'approved',
     });
   }
 }
 
-interface FrameTreeNode {
-  frame?: { id?: string; url?: string };
-  childFrames?: FrameTreeNode[];
-}
+type RefTargetNodes = Awaited<ReturnType<CdpSession['readTree']>>['nodes'];

@@ -27,7 +27,7 @@ describe('site list', () => {
     ['docs.example', true],
     ['shop.test.evil.test', false],
     ['evilshop.test', false],
-    ['shop.test..', false],
+    ['shop.test..', true],
     ['', false],
     [undefined, false],
     [null, false],
@@ -97,6 +97,9 @@ describe('vault host rules', () => {
     ['1.2.3.4.5', false],
     ['1234.1.1.1', false],
     ['local.test', false],
+    ['localhost..', true],
+    ['db.internal...', true],
+    ['10.0.0.1.', true],
     ['shop.test', false],
   ])('isForbiddenHost(%j) is %s', (host, forbidden) => {
     expect(isForbiddenHost(host)).toBe(forbidden);
@@ -118,6 +121,11 @@ describe('vault host rules', () => {
     ['shop.test', '*', false],
     ['shop.test', '*.', false],
     ['shop.test', '', false],
+    ['shop.test.', 'shop.test', true],
+    ['shop.test', 'shop.test..', true],
+    ['mine.github.io.', '*.github.io.', false],
+    ['mine.github.io', '*.github.io..', false],
+    ['a.shop.test..', '*.shop.test.', true],
   ])('hostMatches(%j, %j) is %s', (host, pattern, matches) => {
     expect(hostMatches(host, pattern)).toBe(matches);
   });
@@ -134,7 +142,9 @@ describe('vault host rules', () => {
     ['not a url', [], 'the window is not on a web page'],
     ['http://shop.test/login', [['shop.test']], 'secrets are typed only on https pages'],
     ['https://localhost/', [], 'secrets are never typed on localhost'],
-    ['https://printer.local./', [], 'secrets are never typed on printer.local.'],
+    ['https://printer.local./', [], 'secrets are never typed on printer.local'],
+    ['https://printer.local../', [], 'secrets are never typed on printer.local'],
+    ['https://shop.test../', [['shop.test']], null],
     ['https://10.1.2.3/', [], 'secrets are never typed on 10.1.2.3'],
     ['https://[::1]:8443/', [], 'secrets are never typed on [::1]'],
     ['https://shop.test/', [[], ['other.test']], 'this secret may not be typed on shop.test'],
@@ -157,7 +167,21 @@ describe('scrubSecrets', () => {
   it.each([
     ['pin abc here', [entry('abc')], 'pin abc here'],
     ['abcd and abcd', [entry('abcd')], '{{secret:#h.password}} and {{secret:#h.password}}'],
-    ['ABCD shown', [entry('abcd')], 'ABCD shown'],
+    // Pages echo what was typed in other forms: case, spacing, zero-width characters and digit groups.
+    ['ABCD shown', [entry('abcd')], '{{secret:#h.password}} shown'],
+    ['T r 0 u b 4 d o r & 3!', [entry('Tr0ub4dor&3')], '{{secret:#h.password}}!'],
+    ['TR0UB4DOR&3', [entry('Tr0ub4dor&3')], '{{secret:#h.password}}'],
+    ['card 4111 1111-1111.1111 ok', [entry('4111111111111111')], 'card {{secret:#h.password}} ok'],
+    ['a\u200bb\u200bc\u200bd', [entry('abcd')], '{{secret:#h.password}}'],
+    ['line one\n  line two', [entry('line one line two')], '{{secret:#h.password}}'],
+    ['word one line two', [entry('line one\nline two')], 'word one line two'],
+    ['ab-cd', [entry('a-b-c')], 'ab-cd'],
+    ['code 123 and 1234 and 91234', [{ value: '1234', placeholder: '{{secret:#card.cvc}}' }], 'code 123 and {{secret:#card.cvc}} and 91234'],
+    ['cvc 737, 7370', [{ value: '737', placeholder: '{{secret:#card.cvv}}' }], 'cvc {{secret:#card.cvv}}, 7370'],
+    ['CVC: 7 3 7, 1-737-0', [{ value: '737', placeholder: '{{secret:#card.cvv}}' }], 'CVC: {{secret:#card.cvv}}, 1-{{secret:#card.cvv}}-0'],
+    ['Link: https://shop.test/reset?p=Tr0ub4dor%263xyzQ', [entry('Tr0ub4dor&3xyzQ')], 'Link: https://shop.test/reset?p={{secret:#h.password}}'],
+    ['q=correct+horse%21', [entry('correct horse!')], 'q={{secret:#h.password}}'],
+    ['pin 737, 7370', [{ value: '737', placeholder: '{{secret:#bank.note}}' }], 'pin {{secret:#bank.note}}, 7370'],
     ['aaaaaa', [entry('aaaa')], '{{secret:#h.password}}aa'],
     ['s3cret!', [], 's3cret!'],
   ])('scrubs %j', (text, scrub, out) => {
@@ -170,6 +194,14 @@ describe('scrubSecrets', () => {
       { value: 'secret', placeholder: 'X' },
     ]);
     expect(out).toBe('user {{X:#a.password}}');
+  });
+
+  it('scrubs a longer value before one that begins it, leaving no tail', () => {
+    const out = scrubSecrets('key sk-live-1234567890', [
+      { value: 'sk-live', placeholder: '{{secret:#a.password}}' },
+      { value: 'sk-live-1234567890', placeholder: '{{secret:#b.password}}' },
+    ]);
+    expect(out).toBe('key {{secret:#b.password}}');
   });
 
   it('ignores malformed entries', () => {
@@ -238,6 +270,13 @@ describe('site zones', () => {
     ['https://www.google.com/search?q=/users', 'permissions'],
     ['https://www.google.com/search?q=users#/users', null],
     ['https://shop.test/settings/people', null],
+    ['https://business.facebook.com./settings/people', 'permissions'],
+    ['https://business.facebook.com../billing', 'pay'],
+    ['https://business.facebook.com/settings/%70eople', 'permissions'],
+    ['https://business.facebook.com/%62illing', 'pay'],
+    ['https://admin.shopify.com./settings/%75sers', 'permissions'],
+    ['https://business.facebook.com/settings%2Fpeople', null],
+    ['https://business.facebook.com//settings//people', 'permissions'],
     ['nope', null],
   ])('siteZone(%j) is %j', (url, kind) => {
     expect(siteZone(url)).toBe(kind);
@@ -258,6 +297,9 @@ describe('classifySensitive', () => {
     ['Continue on a consent dialog', { role: 'button', name: 'Continue', url: CONSENT }, 'permissions'],
     ['Continue elsewhere', { role: 'button', name: 'Continue' }, null],
     ['Continue with Google on a consent dialog', { role: 'button', name: 'Continue with Google', url: CONSENT }, 'permissions'],
+    ['Continue on the consent host with trailing dots', { role: 'button', name: 'Continue', url: 'https://accounts.google.com../o/oauth2/v2/auth' }, 'permissions'],
+    ['Allow on a consent path with escapes', { role: 'button', name: 'Continue', url: 'https://x.test/%63onsent?x=1' }, 'permissions'],
+    ['a zone button on a host with a trailing dot', { role: 'button', name: '', url: 'https://business.facebook.com./settings/people' }, 'permissions'],
     ['Terminé on a consent dialog', { role: 'button', name: 'Terminé', url: 'https://x.test/v2.1/dialog/x' }, 'permissions'],
     ['J’accepte on a consent dialog', { role: 'button', name: 'J’accepte', url: 'https://x.test/oauth/authorize' }, 'permissions'],
     ['Sign in', { role: 'button', name: 'Sign in' }, null],

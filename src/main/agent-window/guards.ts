@@ -29,13 +29,17 @@ export { SHARED_HOST_SUFFIXES };
 
 // ---------------------------------------------------------------- site list
 
-function stripOneDot(host: string): string {
-  return host.endsWith('.') ? host.slice(0, -1) : host;
+/** "shop.test." and "shop.test.." name the same host as "shop.test": every host test sees it without them. */
+export function bareHost(host: unknown): string {
+  const h = String(host ?? '').toLowerCase();
+  let end = h.length;
+  while (end > 0 && h.charCodeAt(end - 1) === 0x2e) end--;
+  return h.slice(0, end);
 }
 
 export function siteAllows(host: unknown, sites: unknown): boolean {
   if (!Array.isArray(sites)) return false;
-  const h = stripOneDot(String(host ?? '').toLowerCase());
+  const h = bareHost(host);
   if (!h) return false;
   return sites.some((s) => typeof s === 'string' && s !== '' && (h === s || h.endsWith(`.${s}`)));
 }
@@ -65,7 +69,7 @@ export function navigationAllowed(rawUrl: unknown, sites: unknown): boolean {
 const IPV4_RE = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 export function isForbiddenHost(host: unknown): boolean {
-  const h = stripOneDot(String(host ?? '').toLowerCase());
+  const h = bareHost(host);
   return (
     h === 'localhost' ||
     h.endsWith('.localhost') ||
@@ -78,8 +82,8 @@ export function isForbiddenHost(host: unknown): boolean {
 
 export function hostMatches(host: unknown, pattern: unknown): boolean {
   if (typeof host !== 'string' || typeof pattern !== 'string') return false;
-  const h = host.toLowerCase();
-  const p = pattern.toLowerCase();
+  const h = bareHost(host);
+  const p = bareHost(pattern);
   if (p.startsWith('*.')) {
     const domain = p.slice(2);
     if (!domain || SHARED_HOST_SUFFIXES.includes(domain)) return false;
@@ -92,7 +96,7 @@ export function vaultTypingProblem(pageUrl: unknown, hostRules: unknown): string
   const url = parseUrl(pageUrl);
   if (!url) return 'the window is not on a web page';
   if (url.protocol !== 'https:') return 'secrets are typed only on https pages';
-  const host = url.hostname.toLowerCase();
+  const host = bareHost(url.hostname);
   if (isForbiddenHost(host)) return `secrets are never typed on ${host}`;
   const refused = `this secret may not be typed on ${host}`;
   // Rules that are not lists of lists refuse: a malformed bundle must never widen where a secret goes.
@@ -106,13 +110,93 @@ export function vaultTypingProblem(pageUrl: unknown, hostRules: unknown): string
 
 // ---------------------------------------------------------------- scrubbing
 
+// Between the characters of a value a page may show white space (Chromium collapses its runs in
+// accessibility names), zero-width characters or the separators of grouped digits.
+const GAP_RE = /[\s\u00ad\u180e\u200b-\u200f\u2060-\u2064\ufeff./_-]/;
+const isGap = (c: string) => GAP_RE.test(c);
+const lower = (c: string) => {
+  const l = c.toLowerCase();
+  return l.length === 1 ? l : c;
+};
+/** A card's security code is 3 or 4 digits: too short for the loose match, scrubbed as a whole digit run. */
+const CARD_CODE_VALUE_RE = /^[0-9]{3,4}$/;
+const CARD_CODE_FIELD_RE = /(?:cvc|cvv|csc|cid|security.?code|card.?code)[^.}]*\}\}$/i;
+
+// Three digits from the vault are a card code whatever the field is called: shown, they would be the
+// whole secret. Four are matched loosely unless the field is a card code's.
+function isCardCode(entry: ScrubEntry): boolean {
+  return CARD_CODE_VALUE_RE.test(entry.value) && (entry.value.length === 3 || CARD_CODE_FIELD_RE.test(entry.placeholder));
+}
+
+/**
+ * Replaces the code's digits wherever they stand in a row, gap characters allowed between them
+ * ("7 3 7"); a digit that touches the row makes another number.
+ */
+function scrubDigitRun(text: string, code: string, placeholder: string): string {
+  const gap = `${GAP_RE.source.slice(0, -1)}]*`;
+  const row = new RegExp(`(?<![0-9])${[...code].join(gap)}(?![0-9])`, 'g');
+  return text.replace(row, () => placeholder);
+}
+
+/**
+ * Replaces every occurrence of `value` ignoring case, and ignoring gap characters on either side,
+ * mapped back onto the original text: the span from the first matched character to the last.
+ */
+function scrubLoose(text: string, key: string, placeholder: string): string {
+  const chars: string[] = [];
+  const at: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (isGap(c)) continue;
+    chars.push(lower(c));
+    at.push(i);
+  }
+  const skeleton = chars.join('');
+  let out = '';
+  let copied = 0;
+  for (let k = skeleton.indexOf(key); k !== -1; k = skeleton.indexOf(key, k + key.length)) {
+    const start = at[k];
+    const end = at[k + key.length - 1] + 1;
+    out += text.slice(copied, start) + placeholder;
+    copied = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+const looseKey = (value: string) => [...value].filter((c) => !isGap(c)).map(lower).join('');
+
+function escapedForms(value: string): string[] {
+  const forms = new Set<string>();
+  try {
+    forms.add(encodeURIComponent(value));
+    forms.add(new URLSearchParams({ v: value }).toString().slice(2));
+  } catch {
+    // a lone surrogate has no escaped form
+  }
+  forms.delete(value);
+  return [...forms];
+}
+
 export function scrubSecrets(text: string, scrub: readonly ScrubEntry[] | null | undefined): string {
   let out = typeof text === 'string' ? text : String(text ?? '');
   if (!Array.isArray(scrub)) return out;
-  for (const entry of scrub) {
-    if (!entry || typeof entry.value !== 'string' || entry.value.length < 4) continue;
-    const placeholder = typeof entry.placeholder === 'string' ? entry.placeholder : '';
-    out = out.split(entry.value).join(placeholder);
+  const entries = scrub.filter(
+    (e): e is ScrubEntry => !!e && typeof e.value === 'string' && typeof e.placeholder === 'string' && (e.value.length >= 4 || isCardCode(e)),
+  );
+  // Longer values first: a value that begins with a shorter one must not leave its tail behind.
+  // A value a page puts in an address shows escaped: each escaped form is scrubbed too.
+  for (const e of [...entries]) {
+    for (const form of escapedForms(e.value)) entries.push({ value: form, placeholder: e.placeholder });
+  }
+  entries.sort((a, b) => b.value.length - a.value.length);
+  for (const entry of entries) {
+    if (isCardCode(entry)) {
+      out = scrubDigitRun(out, entry.value, entry.placeholder);
+      continue;
+    }
+    const key = looseKey(entry.value);
+    // A value made mostly of separators is matched as it stands: its few letters would match too much.
+    out = key.length >= 4 ? scrubLoose(out, key, entry.placeholder) : out.split(entry.value).join(entry.placeholder);
   }
   return out;
 }
@@ -263,12 +347,33 @@ export const SITE_ZONES: ReadonlyArray<{ host: (h: string) => boolean; path: Reg
   },
 ];
 
+const UNRESERVED_ESCAPE_RE = /%([0-9A-Fa-f]{2})/g;
+const UNRESERVED_RE = /^[A-Za-z0-9._~-]$/;
+
+/** "/settings/%70eople" is the server's "/settings/people": escapes of unreserved characters are decoded. */
+function decodeUnreserved(s: string): string {
+  return s.replace(UNRESERVED_ESCAPE_RE, (whole, hex: string) => {
+    const c = String.fromCharCode(parseInt(hex, 16));
+    return UNRESERVED_RE.test(c) ? c : whole;
+  });
+}
+
 export function siteZone(rawUrl: unknown): SensitiveKind | null {
   const url = parseUrl(rawUrl);
   if (!url) return null;
-  const host = url.hostname.toLowerCase();
-  const pathAndQuery = url.pathname + url.search;
+  const host = bareHost(url.hostname);
+  // Servers read "/settings//people" as "/settings/people" too.
+  const pathAndQuery = decodeUnreserved(url.pathname.replace(/\/{2,}/g, '/') + url.search);
   return SITE_ZONES.find((z) => z.host(host) && z.path.test(pathAndQuery))?.kind ?? null;
+}
+
+/** The URL text the consent-dialog test reads: host without trailing dots, unreserved escapes decoded. */
+function consentUrlText(rawUrl: string): string {
+  const url = parseUrl(rawUrl);
+  if (!url) return rawUrl;
+  const host = bareHost(url.hostname);
+  if (host !== url.hostname.toLowerCase()) url.hostname = host;
+  return decodeUnreserved(url.href);
 }
 
 // ---------------------------------------------------------------- sensitive actions
@@ -282,7 +387,7 @@ export function classifySensitive(input: SensitiveActionInput): SensitiveKind | 
   const role = String(i.role ?? '').toLowerCase();
   const name = String(i.name ?? '').replace(/\s+/g, ' ').trim().slice(0, 200);
   const url = String(i.url ?? '');
-  const consent = OAUTH_URL.test(url);
+  const consent = OAUTH_URL.test(consentUrlText(url));
   const agentsWord: SensitiveKind | null = i.agentSaysSensitive === true ? 'submit' : null;
 
   if (i.formHasCardField === true && i.action !== 'select') return 'pay';

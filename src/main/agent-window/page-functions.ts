@@ -35,18 +35,50 @@ export const FN = {
     return false;
   }`,
   formFacts: `function () {
+    // Cut long, not to its final length: the executor scrubs secrets out before it cuts. Blanks
+    // collapsed first, so that the cut lies far beyond anything shown.
+    const labelOf = (e) => ((e.innerText || '').trim() || (e.tagName === 'INPUT' && e.type === 'image' ? e.getAttribute('alt') || '' : '') ||
+      e.value || e.getAttribute('aria-label') || '').replace(/\\s+/g, ' ').trim().slice(0, 4000);
+    const BUTTONS = 'button, input[type=submit i], input[type=image i], input[type=button i], [role=button]';
+    const labelsIn = (root) => Array.from(root.querySelectorAll(BUTTONS)).slice(0, 40).map(labelOf).filter(Boolean).slice(0, 20);
     const form = this.form || (this.closest ? this.closest('form') : null);
-    if (!form) return { inForm: false };
+    if (!form) {
+      // Outside a form a page may still send on Enter (a chat composer): the buttons around the field say what.
+      let others = [];
+      for (let box = this.parentElement, up = 0; box && up < 6 && !others.length; box = box.parentElement, up++) others = labelsIn(box);
+      return { inForm: false, others };
+    }
     const els = Array.from(form.elements);
     const attr = (e, n) => (e.getAttribute(n) || '');
     const card = els.some((e) => e.tagName === 'INPUT' && /(^|[^a-z0-9_])cc-/i.test(attr(e, 'autocomplete')));
     const pwd = els.some((e) => e.tagName === 'INPUT' && attr(e, 'type').toLowerCase() === 'password');
-    const submit = els.find((e) =>
-      (e.tagName === 'BUTTON' && (attr(e, 'type') || 'submit').toLowerCase() === 'submit') ||
-      (e.tagName === 'INPUT' && attr(e, 'type').toLowerCase() === 'submit'));
-    let label = '';
-    if (submit) label = ((submit.innerText || '').trim() || submit.value || attr(submit, 'aria-label')).trim().slice(0, 200);
-    return { inForm: true, card, pwd, label };
+    // The default button as the browser finds it: any type value that is no other state is submit,
+    // and an image input submits too (form.elements leaves those out).
+    const submit = els.find((e) => (e.tagName === 'BUTTON' && e.type === 'submit') || (e.tagName === 'INPUT' && e.type === 'submit')) ||
+      form.querySelector('input[type=image i]');
+    const label = submit ? labelOf(submit) : '';
+    // Without one, Enter in a lone field still submits: the form's other buttons tell what it does.
+    return { inForm: true, card, pwd, label, others: submit ? [] : labelsIn(form) };
+  }`,
+  /**
+   * The buttons a key may press for a focused element that is neither a control nor a field: those
+   * of its dialog, or of the dialog open on the page (a page confirms a dialog on Enter anywhere).
+   */
+  dialogButtons: `function () {
+    const tag = this.tagName;
+    const type = (this.getAttribute('type') || '').toLowerCase();
+    if (this.isContentEditable || tag === 'TEXTAREA' || tag === 'SELECT' ||
+      (tag === 'INPUT' && !['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'file', 'color', 'range', 'hidden'].includes(type))) return [];
+    const DIALOGS = 'dialog, [role=dialog], [role=alertdialog], [aria-modal=true]';
+    let dialog = this.closest ? this.closest(DIALOGS) : null;
+    if (!dialog) {
+      const open = Array.from(this.ownerDocument.querySelectorAll(DIALOGS)).filter((d) => d.getClientRects().length > 0 && (d.tagName !== 'DIALOG' || d.open));
+      dialog = open[open.length - 1] || null;
+    }
+    if (!dialog) return [];
+    const labelOf = (e) => ((e.innerText || '').trim() || e.value || e.getAttribute('aria-label') || '').replace(/\\s+/g, ' ').trim().slice(0, 4000);
+    return Array.from(dialog.querySelectorAll('button, input[type=submit i], input[type=image i], input[type=button i], [role=button]'))
+      .slice(0, 40).map(labelOf).filter(Boolean).slice(0, 20);
   }`,
   selectOption: `function (value) {
     if (this.tagName !== 'SELECT') return { kind: 'not-a-list' };
@@ -60,13 +92,124 @@ export const FN = {
     this.dispatchEvent(new Event('change', { bubbles: true }));
     return { kind: 'ok', text: text(pick) };
   }`,
-  hasText: `function (text) {
-    return !!document.body && document.body.innerText.includes(text);
+  // The page's rendered text, for a search; the text of editable regions is left out, since a secret
+  // region's content must not be confirmed by one.
+  shownText: `function (max) {
+    if (!document.body) return '';
+    let shown = document.body.innerText;
+    for (const el of document.querySelectorAll('[contenteditable]')) {
+      if (!el.isContentEditable || (el.parentElement && el.parentElement.isContentEditable)) continue;
+      const inner = el.innerText;
+      if (inner) shown = shown.split(inner).join('\\n');
+    }
+    return shown.slice(0, max);
+  }`,
+  /** The topmost element of the editable region this element lies in, or null outside one. */
+  editableRoot: `function () {
+    if (!this.isContentEditable) return null;
+    let e = this;
+    while (e.parentElement && e.parentElement.isContentEditable) e = e.parentElement;
+    return e;
+  }`,
+  /**
+   * Whether Enter or Space on this element activates it as a click would, and its own text for a
+   * label when the accessibility tree gives it no name (a plain element named by aria-label).
+   */
+  control: `function () {
+    const tag = this.tagName;
+    const type = (this.getAttribute('type') || '').toLowerCase();
+    const role = (this.getAttribute('role') || '').trim().toLowerCase().split(/\\s+/)[0];
+    // A field takes its keys as text (or, for Enter, submits its form): never judged as a control.
+    const field = this.isContentEditable || tag === 'TEXTAREA' || tag === 'SELECT' ||
+      (tag === 'INPUT' && !['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'file', 'color', 'range', 'hidden'].includes(type));
+    const control = !field && (
+      tag === 'BUTTON' || tag === 'SUMMARY' || tag === 'OPTION' ||
+      ((tag === 'A' || tag === 'AREA') && this.hasAttribute('href')) ||
+      (tag === 'INPUT' && ['button', 'submit', 'reset', 'image', 'checkbox', 'radio'].includes(type)) ||
+      ['button', 'link', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'switch', 'checkbox', 'radio', 'option'].includes(role) ||
+      ['onclick', 'onkeydown', 'onkeyup', 'onkeypress'].some((a) => this.hasAttribute(a)) ||
+      // Put in the tab order by the page: a custom control whose keys a listener anywhere may take.
+      (this.hasAttribute('tabindex') && this.tabIndex >= 0 && !this.isContentEditable &&
+        !['BODY', 'HTML', 'IFRAME', 'FRAME'].includes(tag)));
+    const text = (this.getAttribute('aria-label') || this.innerText || this.value || '').replace(/\\s+/g, ' ').slice(0, 4000);
+    return { control, field, text: String(text) };
+  }`,
+  isReachable: `function () {
+    return true;
+  }`,
+  isConnected: `function () {
+    return this.isConnected;
   }`,
   /** Whether the node hit at the click point is this element or lies inside it, shadow trees included. */
   isOrContains: `function (hit) {
     for (let n = hit; n; n = n.parentNode || (n.nodeType === 11 ? n.host : null)) if (n === this) return true;
     return false;
+  }`,
+  /**
+   * For one capture: the mask sheet in every open shadow root of this document (the page's sheet
+   * does not reach into them), first and in a layer, so that its important rules win there too;
+   * and every frame of another origin that the executor could not mask itself, except the given
+   * ones, hidden. Marked with the token for the undo.
+   */
+  maskForCapture: `function (...args) {
+    const token = args[args.length - 3];
+    const css = args[args.length - 2];
+    const keys = args[args.length - 1];
+    const reached = args.slice(0, -3);
+    // Texts that show a secret typed earlier (compared as the scrub compares them) are blanked too.
+    const squash = (t) => t.toLowerCase().replace(/[\\s\\u00ad\\u180e\\u200b-\\u200f\\u2060-\\u2064\\ufeff./_-]+/g, '');
+    const hide = (el, props) => {
+      if (el.getAttribute('data-halvane-mask') === token) return;
+      el.setAttribute('data-halvane-mask-style', JSON.stringify(el.getAttribute('style')));
+      el.setAttribute('data-halvane-mask', token);
+      for (const [k, v] of props) el.style.setProperty(k, v, 'important');
+    };
+    const blankTexts = (root) => {
+      if (!keys.length) return;
+      const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = w.nextNode(); n; n = w.nextNode()) {
+        const shown = squash(n.data);
+        if (n.parentElement && keys.some((k) => shown.includes(k))) {
+          hide(n.parentElement, [['color', 'transparent'], ['-webkit-text-fill-color', 'transparent'], ['text-shadow', 'none']]);
+        }
+      }
+    };
+    const roots = [];
+    const walk = (root) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) { roots.push(el.shadowRoot); walk(el.shadowRoot); }
+        if ((el.tagName === 'IFRAME' || el.tagName === 'FRAME') && !reached.includes(el)) {
+          let foreign = true;
+          try { foreign = !el.contentDocument; } catch (e) { foreign = true; }
+          if (foreign) hide(el, [['visibility', 'hidden']]);
+        }
+      }
+    };
+    walk(document);
+    if (document.body) blankTexts(document.body);
+    for (const root of roots) blankTexts(root);
+    for (const root of [document, ...roots]) {
+      const style = document.createElement('style');
+      style.setAttribute('data-halvane-mask', token);
+      style.textContent = '@layer halvane-mask {\\n' + css + '\\n}';
+      if (root === document) document.documentElement.prepend(style); else root.prepend(style);
+    }
+    return roots.length;
+  }`,
+  unmaskForCapture: `function (token) {
+    const walk = (root) => {
+      for (const el of root.querySelectorAll('[data-halvane-mask]')) {
+        if (el.getAttribute('data-halvane-mask') !== token) continue;
+        if (el.tagName === 'STYLE') { el.remove(); continue; }
+        let before = null;
+        try { before = JSON.parse(el.getAttribute('data-halvane-mask-style') || 'null'); } catch (e) { before = null; }
+        if (typeof before === 'string') el.setAttribute('style', before); else el.removeAttribute('style');
+        el.removeAttribute('data-halvane-mask-style');
+        el.removeAttribute('data-halvane-mask');
+      }
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+    };
+    walk(document);
   }`,
   /** Blanks a field that received a vault value for one capture; answers the style to restore. */
   maskField: `function () {

@@ -45,24 +45,29 @@ it('runs queued commands on a real page through the session, and Stop in the mid
   });
   cloud.queue({ verb: 'click', args: { ref: danger } });
   cloud.queue({ verb: 'wait', args: { seconds: 0, text: SECRET } });
+  cloud.queue({ verb: 'snapshot' });
   cloud.queue({ verb: 'wait', args: { seconds: 20 } });
-  await cloud.waitFor(() => cloud.ops('result').length === 5, 20_000);
+  await cloud.waitFor(() => cloud.ops('result').length === 6, 20_000);
 
   const results = cloud.ops('result').map((r) => r.data!);
   expect(results[2]).toMatchObject({ ok: true, result: { text: 'Typed the secret into textbox "Loose".' }, log: { guard: 'vault' } });
   expect(results[3]).toMatchObject({ ok: true, result: { needsApproval: { kind: 'delete', label: 'Delete account' } } });
-  expect(results[4]).toMatchObject({ ok: true, result: { text: '"{{secret:#shop.password}}" did not appear within 0s.' } });
+  expect(results[4]).toMatchObject({ ok: true, result: { text: '"{{secret:#shop.password}}" is on the page.' } });
+  expect(String((results[5].result as { text: string }).text)).toContain('You typed {{secret:#shop.password}}');
   expect(await o.page.pw.textContent('#status')).toBe('');
-  expect(JSON.stringify(cloud.requests.map((r) => r.body))).not.toContain(SECRET);
+  // No form of the secret in anything sent: not as typed, not in capitals, not spaced out or cut.
+  const squash = (t: string) => t.toLowerCase().replace(/[\s\\]+/g, '');
+  const sent = squash(JSON.stringify(cloud.requests.map((r) => r.body)));
+  expect(sent).not.toContain(squash(SECRET).slice(0, 6));
 
   // The 20-second wait is running: Stop wins locally and nothing more is posted.
-  await cloud.waitFor(() => s.lastSeq === 6, 10_000);
+  await cloud.waitFor(() => s.lastSeq === 7, 10_000);
   await new Promise((r) => setTimeout(r, 100));
   await s.stop('person-stopped');
   expect(s.ended).toBe(true);
   expect(cloud.ops('stop').map((r) => r.data!.reason)).toEqual(['person-stopped']);
   await new Promise((r) => setTimeout(r, 300));
-  expect(cloud.ops('result')).toHaveLength(5);
+  expect(cloud.ops('result')).toHaveLength(6);
 
   await logFlushed();
   const log = existsSync(activityLogFile()) ? readFileSync(activityLogFile(), 'utf8') : '';
@@ -74,6 +79,7 @@ it('runs queued commands on a real page through the session, and Stop in the mid
     'type/vault/ok',
     'click/sensitive-delete/needs-approval',
     'wait/null/ok',
+    'snapshot/null/ok',
     'other/stop/person-stopped',
   ]);
   expect(log).not.toContain(SECRET);

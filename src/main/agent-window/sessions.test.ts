@@ -16,6 +16,7 @@ import {
   openSession,
   PERSON_ACTIVE_ERROR,
   stopAllAgentWindows,
+  POLL_MIN_GAP_MS,
   timing,
   writeLog,
 } from './sessions';
@@ -250,62 +251,82 @@ describe('a session', () => {
 });
 
 describe('poll failures', () => {
+  // The loop's waits are recorded instead of slept; the real sleep comes back after each test.
+  const waits: number[] = [];
+  const realSleep = timing.sleep;
+  beforeEach(() => {
+    waits.length = 0;
+    timing.sleep = async (ms) => {
+      waits.push(ms);
+    };
+  });
+  afterEach(() => {
+    timing.sleep = realSleep;
+  });
+
   it('backs off 2, 4, 8, 16, 30, 30 s', () => {
     expect([1, 2, 3, 4, 5, 6, 9].map(backoffMs)).toEqual([2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
   });
 
   it('retries retryable failures with back-off, resets on success, and ends after a third non-retryable one in a row', async () => {
-    const waits: number[] = [];
-    const realSleep = timing.sleep;
-    timing.sleep = async (ms) => {
-      waits.push(ms);
-    };
-    try {
-      await openSession('s1', target(), () => null);
-      const s = session();
-      const win = s.win!;
-      // Pushed before the first poll answers: a storm, a success, then two retryable and one final failure.
-      cloud.script.push(
-        { status: 503 },
-        { status: 503 },
-        { json: { result: {} } },
-        { status: 503 },
-        { status: 502, raw: '<html>proxy</html>' },
-        { status: 400, json: { error: { status: 'FAILED_PRECONDITION', message: 'Lease lost.' } } },
-      );
-      await s.finished();
-      expect(waits).toEqual([2_000, 4_000, 2_000, 4_000]);
-      expect(s.ended).toBe(true);
-      expect(agentWindowCount()).toBe(0);
-      expect(win.destroyed).toBe(false);
-      expect(chromeState(s)).toMatchObject({ mode: 'error', note: LOST_NOTE });
-      expect(cloud.ops('stop')).toEqual([]);
-      await stopAllAgentWindows('person-stopped');
-      expect(cloud.ops('stop')).toEqual([]);
-      win.close();
-    } finally {
-      timing.sleep = realSleep;
-    }
+    await openSession('s1', target(), () => null);
+    const s = session();
+    const win = s.win!;
+    // Pushed before the first poll answers: a storm, a success, then two retryable and one final failure.
+    cloud.script.push(
+      { status: 503 },
+      { status: 503 },
+      { json: { result: {} } },
+      { status: 503 },
+      { status: 502, raw: '<html>proxy</html>' },
+      { status: 400, json: { error: { status: 'FAILED_PRECONDITION', message: 'Lease lost.' } } },
+    );
+    await s.finished();
+    // The quick empty answer in the middle only paces the next poll.
+    expect(waits.filter((w) => w >= 2_000)).toEqual([2_000, 4_000, 2_000, 4_000]);
+    expect(waits[2]).toBeLessThanOrEqual(POLL_MIN_GAP_MS);
+    expect(s.ended).toBe(true);
+    expect(agentWindowCount()).toBe(0);
+    expect(win.destroyed).toBe(false);
+    expect(chromeState(s)).toMatchObject({ mode: 'error', note: LOST_NOTE });
+    expect(cloud.ops('stop')).toEqual([]);
+    await stopAllAgentWindows('person-stopped');
+    expect(cloud.ops('stop')).toEqual([]);
+    win.close();
   });
 
+  it('keeps a second between quick polls with nothing to run', async () => {
+    timing.sleep = realSleep;
+    cloud.holdMs = 0;
+    await openSession('s1', target(), () => null);
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(cloud.ops('next').length).toBeLessThanOrEqual(3);
+  });
+
+  it('counts a command whose seq keeps repeating as failed polls with back-off', async () => {
+    await openSession('s1', target(), () => null);
+    const s = session();
+    const stale = { json: { result: { command: { cid: 'c0', seq: 0, verb: 'fly' } } } };
+    cloud.script.push(stale, stale, stale, stale, stale, { status: 400, json: { error: { status: 'FAILED_PRECONDITION', message: 'Lease lost.' } } });
+    await s.finished();
+    expect(waits.slice(0, 2).every((w) => w <= POLL_MIN_GAP_MS)).toBe(true);
+    expect(waits.slice(2)).toEqual([2_000, 4_000, 8_000]);
+    expect(s.ended).toBe(true);
+    expect(cloud.ops('result')).toEqual([]);
+  }, 20_000);
+
   it('retries a single non-retryable failure after 2 s, showing Reconnecting…', async () => {
-    const waits: number[] = [];
-    const realSleep = timing.sleep;
     let stateWhileWaiting: Record<string, unknown> | undefined;
     timing.sleep = async (ms) => {
       waits.push(ms);
       stateWhileWaiting = chromeState();
     };
-    try {
-      await openSession('s1', target(), () => null);
-      cloud.script.push({ status: 400, json: { error: { status: 'INVALID_ARGUMENT', message: 'Bad.' } } }, { json: 'not a record' });
-      await cloud.waitFor(() => waits.length === 2);
-      expect(waits).toEqual([2_000, 4_000]);
-      expect(stateWhileWaiting).toMatchObject({ mode: 'error', note: 'Reconnecting…' });
-      expect(agentWindowCount()).toBe(1);
-    } finally {
-      timing.sleep = realSleep;
-    }
+    await openSession('s1', target(), () => null);
+    cloud.script.push({ status: 400, json: { error: { status: 'INVALID_ARGUMENT', message: 'Bad.' } } }, { json: 'not a record' });
+    await cloud.waitFor(() => waits.length === 2);
+    expect(waits).toEqual([2_000, 4_000]);
+    expect(stateWhileWaiting).toMatchObject({ mode: 'error', note: 'Reconnecting…' });
+    expect(agentWindowCount()).toBe(1);
   });
 });
 

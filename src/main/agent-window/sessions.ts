@@ -55,6 +55,11 @@ export const timing = {
 
 const sessions = new Map<string, AgentWindowSession>();
 
+/** Polls that come back at once with nothing to run are at least this far apart. */
+export const POLL_MIN_GAP_MS = 1_000;
+/** Answers in a row whose command cannot run (an old, repeated or non-numeric seq) before each counts as a failed poll. */
+export const STALE_SEQ_LIMIT = 3;
+
 export function backoffMs(failures: number): number {
   return Math.min(30_000, 1_000 * 2 ** Math.min(failures, 5));
 }
@@ -226,12 +231,13 @@ export class AgentWindowSession {
   }
 
   async loop(): Promise<void> {
+    let stale = 0;
     while (!this.ended) {
+      const polledAt = Date.now();
       let answer: unknown;
       try {
         answer = await this.call({ op: 'next', lease: this.lease, lastSeq: this.lastSeq, state: this.state() }, OP_TIMEOUT_MS.next);
         if (!isRecord(answer)) throw new Error('not a record');
-        this.failures = 0;
       } catch (e) {
         if (this.ended) return;
         this.failures += 1;
@@ -251,15 +257,32 @@ export class AgentWindowSession {
         return;
       }
       const command = answer.command;
-      if (!isRecord(command)) {
-        this.liveWindow()?.update({ mode: this.ended ? 'ended' : 'idle', note: null });
+      const seq = isRecord(command) ? Number(command.seq) : Number.NaN;
+      // A repeated, old or non-numeric sequence number is never run twice, nor at all.
+      if (isRecord(command) && Number.isFinite(seq) && seq > this.lastSeq) {
+        this.failures = 0;
+        stale = 0;
+        this.lastSeq = seq;
+        await this.execute(command as unknown as DesktopBrowserCommand);
         continue;
       }
-      const seq = Number(command.seq);
-      // A repeated, old or non-numeric sequence number is never run twice, nor at all.
-      if (!Number.isFinite(seq) || seq <= this.lastSeq) continue;
-      this.lastSeq = seq;
-      await this.execute(command as unknown as DesktopBrowserCommand);
+      if (isRecord(command)) {
+        // A server that keeps answering a command that cannot run is failing, not idle.
+        stale += 1;
+        if (stale >= STALE_SEQ_LIMIT) {
+          this.failures += 1;
+          log.warn(`poll failed (${this.failures}): stale-seq`);
+          await timing.sleep(backoffMs(this.failures));
+          continue;
+        }
+      } else {
+        this.failures = 0;
+        stale = 0;
+        this.liveWindow()?.update({ mode: this.ended ? 'ended' : 'idle', note: null });
+      }
+      // Each poll asks the page for an ID token: a server that answers at once must not make that a spin.
+      const elapsed = Date.now() - polledAt;
+      if (elapsed < POLL_MIN_GAP_MS) await timing.sleep(POLL_MIN_GAP_MS - elapsed);
     }
   }
 

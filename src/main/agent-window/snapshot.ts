@@ -57,6 +57,11 @@ export interface RefTarget {
 
 export const collapse = (s: unknown): string => String(s ?? '').replace(/\s+/g, ' ').trim();
 
+/** Whether the walk goes below a node of this role: not into texts, nor into controls other than lists. */
+export function walkDescendsInto(role: string): boolean {
+  return role !== 'StaticText' && role !== 'InlineTextBox' && !(INTERACTIVE.has(role) && !OPEN_INTERACTIVE.has(role));
+}
+
 export function axText(v: AXValue | undefined): string {
   return v && v.value !== undefined && v.value !== null ? String(v.value) : '';
 }
@@ -68,43 +73,70 @@ export interface PendingField {
   role: string;
 }
 
+/** The topmost element of an editable region that has no field role, and the lines shown inside it. */
+export interface EditableRegion {
+  backendNodeId: number;
+  /** Its accessible name, or the nearest named ancestor's (a wrapper), or the text just before it (a label). */
+  name: string;
+  lines: number[];
+}
+
 export interface FrameWalk {
   lines: string[];
   fields: PendingField[];
+  editables: EditableRegion[];
   cutShort: boolean;
 }
 
+const isEditable = (node: AXNode) => (node.properties ?? []).some((p) => p?.name === 'editable' && !!p.value?.value);
+
 /**
  * Walks one frame's tree depth-first. `issue` hands out the next ref for an
- * interactive node and remembers its target.
+ * interactive node and remembers its target; `clean` turns a raw page text into
+ * what is shown (secrets scrubbed before white space is collapsed).
  */
 export function walkFrame(
   nodes: readonly AXNode[],
   baseDepth: number,
   issue: (target: Omit<RefTarget, 'frameId'>) => string,
   deadline: number,
+  clean: (raw: unknown) => string = collapse,
 ): FrameWalk {
   const lines: string[] = [];
   const fields: PendingField[] = [];
-  if (!nodes.length) return { lines, fields, cutShort: false };
+  const editables: EditableRegion[] = [];
+  if (!nodes.length) return { lines, fields, editables, cutShort: false };
   const byId = new Map<string, AXNode>();
   for (const n of nodes) if (n && typeof n.nodeId === 'string' && !byId.has(n.nodeId)) byId.set(n.nodeId, n);
   const root = nodes.find((n) => n && n.parentId === undefined) ?? nodes[0];
   const seenText = new Set<string>();
+  // A label that names nothing in the tree (a <label> around an editable div) still reads as one.
+  let lastText = '';
   const visited = new Set<string>();
-  const stack: Array<{ node: AXNode; depth: number }> = [{ node: root, depth: baseDepth }];
+  const stack: Array<{ node: AXNode; depth: number; region: EditableRegion | null; named: string }> = [
+    { node: root, depth: baseDepth, region: null, named: '' },
+  ];
   let steps = 0;
   while (stack.length) {
     // Date.now() is cheap, but not free on 100,000 nodes.
-    if ((++steps & 1023) === 0 && Date.now() > deadline) return { lines, fields, cutShort: true };
-    const { node, depth } = stack.pop()!;
+    if ((++steps & 1023) === 0 && Date.now() > deadline) return { lines, fields, editables, cutShort: true };
+    const top = stack.pop()!;
+    const { node, depth } = top;
     if (visited.has(node.nodeId)) continue;
     visited.add(node.nodeId);
     const role = axText(node.role);
-    const name = collapse(axText(node.name));
+    const name = clean(axText(node.name));
     const pad = '  '.repeat(depth);
     let childDepth = depth;
     const interactive = INTERACTIVE.has(role);
+    let region = top.region;
+    // An editable element without a field role (contenteditable) shows its content as plain text:
+    // its root is asked the secret-field test, and its lines are left out when it is secret.
+    if (!region && !interactive && typeof node.backendDOMNodeId === 'number' && isEditable(node)) {
+      region = { backendNodeId: node.backendDOMNodeId, name: name || top.named || lastText, lines: [] };
+      editables.push(region);
+    }
+    const before = lines.length;
     if (!node.ignored) {
       if (interactive && typeof node.backendDOMNodeId === 'number') {
         const ref = issue({ backendNodeId: node.backendDOMNodeId, role, name });
@@ -115,30 +147,32 @@ export function walkFrame(
         childDepth = depth + 1;
       } else if (TEXTY.has(role) && name && !seenText.has(name)) {
         seenText.add(name);
+        if (!region) lastText = name;
         if (role === 'heading') lines.push(`${pad}heading "${name.slice(0, 160)}"`);
         else if (role === 'img') lines.push(`${pad}image "${name.slice(0, 120)}"`);
         else lines.push(`${pad}${name.slice(0, 200)}`);
       }
     }
-    if (role === 'StaticText' || (interactive && !OPEN_INTERACTIVE.has(role))) continue;
+    if (region && lines.length > before) region.lines.push(before);
+    if (!walkDescendsInto(role)) continue;
     const kids = Array.isArray(node.childIds) ? node.childIds : [];
     for (let i = kids.length - 1; i >= 0; i--) {
       const child = byId.get(kids[i]);
-      if (child && !visited.has(child.nodeId)) stack.push({ node: child, depth: childDepth });
+      if (child && !visited.has(child.nodeId)) stack.push({ node: child, depth: childDepth, region, named: name || top.named });
     }
   }
-  return { lines, fields, cutShort: false };
+  return { lines, fields, editables, cutShort: false };
 }
 
 const STATE_PROPS = ['checked', 'pressed', 'selected', 'expanded', 'disabled', 'required', 'invalid'] as const;
 
 /** The " (…)" suffix of an interactive line; `secret` is the described field's verdict. */
-export function stateSuffix(node: AXNode, role: string, secret: boolean): string {
+export function stateSuffix(node: AXNode, role: string, secret: boolean, clean: (raw: unknown) => string = collapse): string {
   const bits: string[] = [];
   if (FIELD_ROLES.has(role)) {
     if (secret) bits.push(SECRET_FIELD_BIT);
     else {
-      const value = collapse(axText(node.value));
+      const value = clean(axText(node.value));
       if (value) bits.push(`value "${value.slice(0, 120)}"`);
     }
   }
