@@ -325,7 +325,18 @@ const shopify = (h: string) =>
   h === ZONE_HOSTS.shopifyAdmin ||
   (h.endsWith(`.${ZONE_HOSTS.shopifyStores}`) && /^[a-z0-9-]+$/.test(h.slice(0, -ZONE_HOSTS.shopifyStores.length - 1)));
 
-export const SITE_ZONES: ReadonlyArray<{ host: (h: string) => boolean; path: RegExp; kind: SensitiveKind }> = [
+/**
+ * A zone is a host test and a path test; with `query`, the path test reads the path alone and some
+ * value of the named query parameter must match too, wherever the parameter stands in the query.
+ */
+export interface SiteZone {
+  host: (h: string) => boolean;
+  path: RegExp;
+  query?: { name: string; value: RegExp };
+  kind: SensitiveKind;
+}
+
+export const SITE_ZONES: readonly SiteZone[] = [
   {
     host: metaBusiness,
     path: /\/settings\/(?:people|partners|system-users|system_users|pages|ad-accounts|instagram-account|whatsapp|apps|security|business-info|accounts)/i,
@@ -334,7 +345,13 @@ export const SITE_ZONES: ReadonlyArray<{ host: (h: string) => boolean; path: Reg
   { host: metaBusiness, path: /\/(?:billing|payments?)(?:\/|\?|$)/i, kind: 'pay' },
   {
     host: under(ZONE_HOSTS.facebook),
-    path: /\/settings\/\?tab=(?:security|business_tools|apps)|\/pages\/.*\/settings.*(?:roles|access)|\/security\/2fac/i,
+    path: /^\/settings\/?$/i,
+    query: { name: 'tab', value: /^(?:security|business_tools|apps)$/i },
+    kind: 'permissions',
+  },
+  {
+    host: under(ZONE_HOSTS.facebook),
+    path: /\/pages\/.*\/settings.*(?:roles|access)|\/security\/2fac/i,
     kind: 'permissions',
   },
   { host: shopify, path: /\/settings\/(?:plan|billing|payments|checkout|subscriptions)/i, kind: 'pay' },
@@ -363,8 +380,15 @@ export function siteZone(rawUrl: unknown): SensitiveKind | null {
   if (!url) return null;
   const host = bareHost(url.hostname);
   // Servers read "/settings//people" as "/settings/people" too.
-  const pathAndQuery = decodeUnreserved(url.pathname.replace(/\/{2,}/g, '/') + url.search);
-  return SITE_ZONES.find((z) => z.host(host) && z.path.test(pathAndQuery))?.kind ?? null;
+  const path = decodeUnreserved(url.pathname.replace(/\/{2,}/g, '/'));
+  const pathAndQuery = path + decodeUnreserved(url.search);
+  const inZone = (z: SiteZone) => {
+    if (!z.host(host)) return false;
+    if (!z.query) return z.path.test(pathAndQuery);
+    const { name, value } = z.query;
+    return z.path.test(path) && url.searchParams.getAll(name).some((v) => value.test(v));
+  };
+  return SITE_ZONES.find(inZone)?.kind ?? null;
 }
 
 /** The URL text the consent-dialog test reads: host without trailing dots, unreserved escapes decoded. */
