@@ -181,6 +181,7 @@ describe('scrubSecrets', () => {
     ['CVC: 7 3 7, 1-737-0', [{ value: '737', placeholder: '{{secret:#card.cvv}}' }], 'CVC: {{secret:#card.cvv}}, 1-{{secret:#card.cvv}}-0'],
     ['Link: https://shop.test/reset?p=Tr0ub4dor%263xyzQ', [entry('Tr0ub4dor&3xyzQ')], 'Link: https://shop.test/reset?p={{secret:#h.password}}'],
     ['q=correct+horse%21', [entry('correct horse!')], 'q={{secret:#h.password}}'],
+    ['Link: /reset?p=Tr0ub4dor&3%20xyz', [entry('Tr0ub4dor&3 xyz')], 'Link: /reset?p={{secret:#h.password}}'],
     ['p=TR0UB4DOR%263XYZ%2fQ', [entry('Tr0ub4dor&3xyz/Q')], 'p={{secret:#h.password}}'],
     ['MOT DE PASSE : ÉTÉ 2024 ÇA!', [entry('été2024ça!')], 'MOT DE PASSE : {{secret:#h.password}}'],
     ['lone \ud800 abcd \ud83d\ude00 ABCD', [entry('\ud800abcd\ud83d\ude00abcd')], 'lone {{secret:#h.password}}'],

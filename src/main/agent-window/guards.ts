@@ -210,6 +210,7 @@ function escapedForms(value: string): string[] {
   const forms = new Set<string>();
   try {
     forms.add(encodeURIComponent(value));
+    forms.add(encodeURI(value));
     forms.add(new URLSearchParams({ v: value }).toString().slice(2));
   } catch {
     // a lone surrogate has no escaped form
