@@ -290,6 +290,7 @@ describe('site zones', () => {
     ['https://www.facebook.com/settings?tab=apps', 'permissions'],
     ['https://www.facebook.com/settings//?tab=%62usiness_tools', 'permissions'],
     ['https://www.facebook.com/settings/?tab=profile', null],
+    ['https://www.facebook.com/me/settings?ref=x&tab=Security', 'permissions'],
     ['https://www.facebook.com/settings/?tabs=security', null],
     ['https://www.facebook.com/settings/notifications?tab=security', null],
     ['https://www.facebook.com/groups/1?tab=security', null],

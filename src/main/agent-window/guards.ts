@@ -425,13 +425,14 @@ export const SITE_ZONES: readonly SiteZone[] = [
   { host: metaBusiness, path: /\/(?:billing|payments?)(?:\/|\?|$)/i, kind: 'pay' },
   {
     host: under(ZONE_HOSTS.facebook),
-    path: /^\/settings\/?$/i,
-    query: { name: 'tab', value: /^(?:security|business_tools|apps)$/i },
+    path: /\/settings\/\?tab=(?:security|business_tools|apps)|\/pages\/.*\/settings.*(?:roles|access)|\/security\/2fac/i,
     kind: 'permissions',
   },
+  // The same settings tabs with the tab parameter anywhere in the query, or no slash before it.
   {
     host: under(ZONE_HOSTS.facebook),
-    path: /\/pages\/.*\/settings.*(?:roles|access)|\/security\/2fac/i,
+    path: /\/settings\/?$/i,
+    query: { name: 'tab', value: /^(?:security|business_tools|apps)$/i },
     kind: 'permissions',
   },
   { host: shopify, path: /\/settings\/(?:plan|billing|payments|checkout|subscriptions)/i, kind: 'pay' },
