@@ -1,14 +1,25 @@
 // The executor's accessibility snapshot against the bare accessibility-tree calls it
 // makes (the same calls, replayed alone) and against Playwright's ariaSnapshot(), on a
-// generated page of ~10,000 nodes (forms, lists, links, text) in the same browser; then
-// one snapshot of a ~100,000-node page against its time budget.
+// generated page of ~10,000 nodes (forms, lists, links, text) in the same browser, with
+// no vault values in the session and with a few (every text is scrubbed then); then one
+// snapshot of a ~100,000-node page against its time budget.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Executor } from '../src/main/agent-window/executor';
+import type { ScrubEntry } from '../src/main/agent-window/guards';
 import { bounded, launchForAgentPages, openCdpPage } from '../test/agent-window/cdp-page';
 import { generatedPage } from '../test/agent-window/hostile-pages';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+/** What a session holds after the person let the agent type a few vault secrets. */
+const VAULT: ScrubEntry[] = [
+  { value: 'Tr0ub4dor&3xyzQ', placeholder: '{{secret:#shop.password}}' },
+  { value: '4111111111111111', placeholder: '{{secret:#card.number}}' },
+  { value: '737', placeholder: '{{secret:#card.cvc}}' },
+  { value: 'correct horse battery', placeholder: '{{secret:#mail.password}}' },
+  { value: '918273', placeholder: '{{secret:#bank.one-time-code}}' },
+];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -35,11 +46,13 @@ async function main() {
     const page = await openCdpPage(context);
     await page.pw.goto(url);
     const domNodes = await page.pw.evaluate(countNodes);
-    const ex = new Executor(page, () => ['shop.test'], () => []);
+    const scrub: ScrubEntry[] = [];
+    const ex = new Executor(page, () => ['shop.test'], () => scrub);
     await ex.run({ verb: 'snapshot', args: {} }); // warm: attach and enable once
     await page.pw.locator('body').ariaSnapshot();
 
     const ours: number[] = [];
+    const oursVault: number[] = [];
     const tree: number[] = [];
     const theirs: number[] = [];
     let ourChars = 0;
@@ -60,8 +73,15 @@ async function main() {
       const aria = await page.pw.locator('body').ariaSnapshot({ timeout: 60_000 });
       theirs.push(performance.now() - t);
       theirChars = aria.length;
+      scrub.push(...VAULT);
+      t = performance.now();
+      const rv = await ex.run({ verb: 'snapshot', args: {} });
+      oursVault.push(performance.now() - t);
+      scrub.length = 0;
+      if (!rv.ok) throw new Error(rv.error);
     }
     const a = median(ours);
+    const av = median(oursVault);
     const x = median(tree);
     const b = median(theirs);
 
@@ -80,10 +100,12 @@ async function main() {
     console.log(`| case | median ms (${RUNS} runs) | text chars |`);
     console.log('|---|---|---|');
     console.log(`| executor snapshot (all parts read) | ${a.toFixed(1)} | ${ourChars} (part 1) |`);
+    console.log(`| executor snapshot, ${VAULT.length} vault values in the session | ${av.toFixed(1)} | |`);
     console.log(`| its accessibility-tree calls alone | ${x.toFixed(1)} | |`);
     console.log(`| playwright ariaSnapshot() | ${b.toFixed(1)} | ${theirChars} |`);
     console.log(`| executor snapshot, large page (1 run, budget 15,000 ms) | ${largeMs.toFixed(1)} | ${largeText.length} (last part, ${lr.ok ? 'ok' : 'error'}, ${cut}) |`);
     console.log(`ratio snapshot/ax-tree ${(a / x).toFixed(2)}`);
+    console.log(`ratio snapshot-vault/ax-tree ${(av / x).toFixed(2)}`);
     console.log(`ratio snapshot/playwright-aria ${(a / b).toFixed(2)}`);
     await large.close();
     await page.close();

@@ -181,6 +181,11 @@ describe('scrubSecrets', () => {
     ['CVC: 7 3 7, 1-737-0', [{ value: '737', placeholder: '{{secret:#card.cvv}}' }], 'CVC: {{secret:#card.cvv}}, 1-{{secret:#card.cvv}}-0'],
     ['Link: https://shop.test/reset?p=Tr0ub4dor%263xyzQ', [entry('Tr0ub4dor&3xyzQ')], 'Link: https://shop.test/reset?p={{secret:#h.password}}'],
     ['q=correct+horse%21', [entry('correct horse!')], 'q={{secret:#h.password}}'],
+    ['Link: /reset?p=Tr0ub4dor&3%20xyz', [entry('Tr0ub4dor&3 xyz')], 'Link: /reset?p={{secret:#h.password}}'],
+    ['p=TR0UB4DOR%263XYZ%2fQ', [entry('Tr0ub4dor&3xyz/Q')], 'p={{secret:#h.password}}'],
+    ['MOT DE PASSE : ÉTÉ 2024 ÇA!', [entry('été2024ça!')], 'MOT DE PASSE : {{secret:#h.password}}'],
+    ['lone \ud800 abcd \ud83d\ude00 ABCD', [entry('\ud800abcd\ud83d\ude00abcd')], 'lone {{secret:#h.password}}'],
+    ['code\u00a07\u200b3\u20607 ok', [{ value: '737', placeholder: '{{secret:#card.cvv}}' }], 'code\u00a0{{secret:#card.cvv}} ok'],
     ['pin 737, 7370', [{ value: '737', placeholder: '{{secret:#bank.note}}' }], 'pin {{secret:#bank.note}}, 7370'],
     ['aaaaaa', [entry('aaaa')], '{{secret:#h.password}}aa'],
     ['s3cret!', [], 's3cret!'],
@@ -202,6 +207,29 @@ describe('scrubSecrets', () => {
       { value: 'sk-live-1234567890', placeholder: '{{secret:#b.password}}' },
     ]);
     expect(out).toBe('key {{secret:#b.password}}');
+  });
+
+  it('follows a scrub list that grows or changes between texts', () => {
+    const scrub = [entry('alpha-1234')];
+    expect(scrubSecrets('alpha-1234 beta-5678', scrub)).toBe('{{secret:#h.password}} beta-5678');
+    scrub.push({ value: 'beta-5678', placeholder: '{{secret:#b.password}}' });
+    expect(scrubSecrets('alpha-1234 beta-5678', scrub)).toBe('{{secret:#h.password}} {{secret:#b.password}}');
+    scrub[0] = entry('gamma-9012');
+    expect(scrubSecrets('alpha-1234 gamma-9012', scrub)).toBe('alpha-1234 {{secret:#h.password}}');
+  });
+
+  it('scrubs a page of texts in about its length, whatever the number of values', () => {
+    const texts = Array.from({ length: 10_000 }, (_, i) => `Item ${i} \u2014 a product line with some words ${i * 7}\nand more`);
+    const scrub = Array.from({ length: 20 }, (_, i) => ({ value: `Secret-Value-${i}-xyzzy`, placeholder: `{{secret:#s${i}.password}}` }));
+    scrub.push({ value: '737', placeholder: '{{secret:#card.cvc}}' }, entry('Item 42 \u2014 a'));
+    const t = performance.now();
+    const out = texts.map((x) => scrubSecrets(x, scrub));
+    const whole = scrubSecrets(texts.join('\n'), scrub);
+    // Generous: a check per value and per text took seconds here.
+    expect(performance.now() - t).toBeLessThan(400);
+    expect(out[42]).toBe('{{secret:#h.password}} product line with some words 294\nand more');
+    expect(out[737]).toBe('Item {{secret:#card.cvc}} \u2014 a product line with some words 5159\nand more');
+    expect(whole).toContain('{{secret:#h.password}} product line with some words 294\n');
   });
 
   it('ignores malformed entries', () => {
@@ -258,6 +286,14 @@ describe('site zones', () => {
     ['https://business.facebook.com/payments?x=1', 'pay'],
     ['https://business.facebook.com/pages/1/settings/roles', 'permissions'],
     ['https://www.facebook.com/settings/?tab=security', 'permissions'],
+    ['https://www.facebook.com/settings/?locale=en_US&tab=security', 'permissions'],
+    ['https://www.facebook.com/settings?tab=apps', 'permissions'],
+    ['https://www.facebook.com/settings//?tab=%62usiness_tools', 'permissions'],
+    ['https://www.facebook.com/settings/?tab=profile', null],
+    ['https://www.facebook.com/me/settings?ref=x&tab=Security', 'permissions'],
+    ['https://www.facebook.com/settings/?tabs=security', null],
+    ['https://www.facebook.com/settings/notifications?tab=security', null],
+    ['https://www.facebook.com/groups/1?tab=security', null],
     ['https://www.facebook.com/pages/123/settings/?x=access', 'permissions'],
     ['https://m.facebook.com/security/2fac/setup', 'permissions'],
     ['https://facebook.com.evil.test/security/2fac', null],

@@ -113,11 +113,62 @@ export function vaultTypingProblem(pageUrl: unknown, hostRules: unknown): string
 // Between the characters of a value a page may show white space (Chromium collapses its runs in
 // accessibility names), zero-width characters or the separators of grouped digits.
 const GAP_RE = /[\s\u00ad\u180e\u200b-\u200f\u2060-\u2064\ufeff./_-]/;
-const isGap = (c: string) => GAP_RE.test(c);
+const DIGIT_RE = /^[0-9]$/;
+const UTF16 = new TextDecoder('utf-16le');
 const lower = (c: string) => {
   const l = c.toLowerCase();
   return l.length === 1 ? l : c;
 };
+
+/** Per UTF-16 unit: -1 for a gap, else the unit's one-unit lower case (or itself); filled in as units are met. */
+const UNKNOWN = -2;
+const unitTable = new Int32Array(0x10000).fill(UNKNOWN);
+function unitOf(code: number): number {
+  const known = unitTable[code];
+  if (known !== UNKNOWN) return known;
+  const ch = String.fromCharCode(code);
+  return (unitTable[code] = GAP_RE.test(ch) ? -1 : lower(ch).charCodeAt(0));
+}
+
+/**
+ * A text without its gap characters, each unit lower-cased on its own; `at` maps each of its
+ * units back to the text, and is filled in only when a value was found in it.
+ */
+interface Skeleton {
+  text: string;
+  at: Int32Array | null;
+}
+
+const UNIT_BUFFER_MAX = 1 << 20;
+let unitBuffer = new Uint16Array(256);
+
+function skeletonOf(text: string): Skeleton {
+  // The buffer is kept for the next text, unless the text is very large.
+  if (unitBuffer.length < text.length && text.length <= UNIT_BUFFER_MAX) unitBuffer = new Uint16Array(Math.min(UNIT_BUFFER_MAX, Math.max(text.length, unitBuffer.length * 2)));
+  const codes = unitBuffer.length >= text.length ? unitBuffer : new Uint16Array(text.length);
+  let n = 0;
+  let surrogates = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = unitOf(text.charCodeAt(i));
+    if (c === -1) continue;
+    codes[n++] = c;
+    if (c >= 0xd800 && c <= 0xdfff) surrogates = true;
+  }
+  // The decoder is quick but would turn a lone surrogate into U+FFFD: such texts are joined unit by unit.
+  if (!surrogates) return { text: UTF16.decode(codes.subarray(0, n)), at: null };
+  let out = '';
+  for (let i = 0; i < n; i += 8192) out += String.fromCharCode(...codes.subarray(i, Math.min(n, i + 8192)));
+  return { text: out, at: null };
+}
+
+function indexMap(text: string, sk: Skeleton): Int32Array {
+  if (sk.at) return sk.at;
+  const at = new Int32Array(sk.text.length);
+  let n = 0;
+  for (let i = 0; i < text.length; i++) if (unitOf(text.charCodeAt(i)) !== -1) at[n++] = i;
+  return (sk.at = at);
+}
+
 /** A card's security code is 3 or 4 digits: too short for the loose match, scrubbed as a whole digit run. */
 const CARD_CODE_VALUE_RE = /^[0-9]{3,4}$/;
 const CARD_CODE_FIELD_RE = /(?:cvc|cvv|csc|cid|security.?code|card.?code)[^.}]*\}\}$/i;
@@ -129,46 +180,37 @@ function isCardCode(entry: ScrubEntry): boolean {
 }
 
 /**
- * Replaces the code's digits wherever they stand in a row, gap characters allowed between them
- * ("7 3 7"); a digit that touches the row makes another number.
+ * Replaces each occurrence of `key` in the skeleton by the placeholder, over the span of the text
+ * from its first matched character to its last; `whole` (card codes) keeps only occurrences that
+ * no digit touches in the text, so that "7 3 7" is the code and "7370" another number.
  */
-function scrubDigitRun(text: string, code: string, placeholder: string): string {
-  const gap = `${GAP_RE.source.slice(0, -1)}]*`;
-  const row = new RegExp(`(?<![0-9])${[...code].join(gap)}(?![0-9])`, 'g');
-  return text.replace(row, () => placeholder);
-}
-
-/**
- * Replaces every occurrence of `value` ignoring case, and ignoring gap characters on either side,
- * mapped back onto the original text: the span from the first matched character to the last.
- */
-function scrubLoose(text: string, key: string, placeholder: string): string {
-  const chars: string[] = [];
-  const at: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (isGap(c)) continue;
-    chars.push(lower(c));
-    at.push(i);
-  }
-  const skeleton = chars.join('');
+function replaceInSkeleton(text: string, sk: Skeleton, key: string, placeholder: string, whole: boolean): string {
+  const at = indexMap(text, sk);
   let out = '';
   let copied = 0;
-  for (let k = skeleton.indexOf(key); k !== -1; k = skeleton.indexOf(key, k + key.length)) {
+  let k = sk.text.indexOf(key);
+  while (k !== -1) {
     const start = at[k];
     const end = at[k + key.length - 1] + 1;
+    if (whole && (DIGIT_RE.test(text[start - 1] ?? '') || DIGIT_RE.test(text[end] ?? ''))) {
+      k = sk.text.indexOf(key, k + 1);
+      continue;
+    }
     out += text.slice(copied, start) + placeholder;
     copied = end;
+    k = sk.text.indexOf(key, k + key.length);
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-const looseKey = (value: string) => [...value].filter((c) => !isGap(c)).map(lower).join('');
+const looseKey = (value: string) => [...value].filter((c) => !GAP_RE.test(c)).map(lower).join('');
 
+/** A value a page puts in an address shows escaped. */
 function escapedForms(value: string): string[] {
   const forms = new Set<string>();
   try {
     forms.add(encodeURIComponent(value));
+    forms.add(encodeURI(value));
     forms.add(new URLSearchParams({ v: value }).toString().slice(2));
   } catch {
     // a lone surrogate has no escaped form
@@ -177,26 +219,64 @@ function escapedForms(value: string): string[] {
   return [...forms];
 }
 
-export function scrubSecrets(text: string, scrub: readonly ScrubEntry[] | null | undefined): string {
-  let out = typeof text === 'string' ? text : String(text ?? '');
-  if (!Array.isArray(scrub)) return out;
+type Matcher =
+  | { kind: 'loose' | 'code'; key: string; placeholder: string }
+  | { kind: 'exact'; value: string; placeholder: string };
+
+/** The matchers of one scrub list, kept while the list's values stay the same: pages are scrubbed text by text. */
+let prepared: { values: string[]; placeholders: string[]; matchers: Matcher[] } | null = null;
+
+function matchersOf(scrub: readonly ScrubEntry[]): Matcher[] {
+  if (
+    prepared &&
+    prepared.values.length === scrub.length &&
+    scrub.every((e, i) => e?.value === prepared!.values[i] && e?.placeholder === prepared!.placeholders[i])
+  ) {
+    return prepared.matchers;
+  }
   const entries = scrub.filter(
     (e): e is ScrubEntry => !!e && typeof e.value === 'string' && typeof e.placeholder === 'string' && (e.value.length >= 4 || isCardCode(e)),
   );
-  // Longer values first: a value that begins with a shorter one must not leave its tail behind.
-  // A value a page puts in an address shows escaped: each escaped form is scrubbed too.
   for (const e of [...entries]) {
     for (const form of escapedForms(e.value)) entries.push({ value: form, placeholder: e.placeholder });
   }
+  // Longer values first: a value that begins with a shorter one must not leave its tail behind.
   entries.sort((a, b) => b.value.length - a.value.length);
-  for (const entry of entries) {
-    if (isCardCode(entry)) {
-      out = scrubDigitRun(out, entry.value, entry.placeholder);
-      continue;
-    }
-    const key = looseKey(entry.value);
+  const matchers = entries.map((e): Matcher => {
+    if (isCardCode(e)) return { kind: 'code', key: e.value, placeholder: e.placeholder };
+    const key = looseKey(e.value);
     // A value made mostly of separators is matched as it stands: its few letters would match too much.
-    out = key.length >= 4 ? scrubLoose(out, key, entry.placeholder) : out.split(entry.value).join(entry.placeholder);
+    return key.length >= 4 ? { kind: 'loose', key, placeholder: e.placeholder } : { kind: 'exact', value: e.value, placeholder: e.placeholder };
+  });
+  prepared = {
+    values: scrub.map((e) => e?.value),
+    placeholders: scrub.map((e) => e?.placeholder),
+    matchers,
+  };
+  return matchers;
+}
+
+/**
+ * Each entry works on the text the entries before it left. The text's skeleton is built once and
+ * every value is looked up in it; it is built again only after a value was replaced, so a page
+ * text costs about its length whatever the number of values.
+ */
+export function scrubSecrets(text: string, scrub: readonly ScrubEntry[] | null | undefined): string {
+  let out = typeof text === 'string' ? text : String(text ?? '');
+  if (!Array.isArray(scrub) || scrub.length === 0 || out === '') return out;
+  let sk: Skeleton | null = null;
+  for (const m of matchersOf(scrub)) {
+    let next = out;
+    if (m.kind === 'exact') {
+      if (out.includes(m.value)) next = out.split(m.value).join(m.placeholder);
+    } else {
+      sk ??= skeletonOf(out);
+      if (sk.text.includes(m.key)) next = replaceInSkeleton(out, sk, m.key, m.placeholder, m.kind === 'code');
+    }
+    if (next !== out) {
+      out = next;
+      sk = null;
+    }
   }
   return out;
 }
@@ -325,7 +405,18 @@ const shopify = (h: string) =>
   h === ZONE_HOSTS.shopifyAdmin ||
   (h.endsWith(`.${ZONE_HOSTS.shopifyStores}`) && /^[a-z0-9-]+$/.test(h.slice(0, -ZONE_HOSTS.shopifyStores.length - 1)));
 
-export const SITE_ZONES: ReadonlyArray<{ host: (h: string) => boolean; path: RegExp; kind: SensitiveKind }> = [
+/**
+ * A zone is a host test and a path test; with `query`, the path test reads the path alone and some
+ * value of the named query parameter must match too, wherever the parameter stands in the query.
+ */
+export interface SiteZone {
+  host: (h: string) => boolean;
+  path: RegExp;
+  query?: { name: string; value: RegExp };
+  kind: SensitiveKind;
+}
+
+export const SITE_ZONES: readonly SiteZone[] = [
   {
     host: metaBusiness,
     path: /\/settings\/(?:people|partners|system-users|system_users|pages|ad-accounts|instagram-account|whatsapp|apps|security|business-info|accounts)/i,
@@ -335,6 +426,13 @@ export const SITE_ZONES: ReadonlyArray<{ host: (h: string) => boolean; path: Reg
   {
     host: under(ZONE_HOSTS.facebook),
     path: /\/settings\/\?tab=(?:security|business_tools|apps)|\/pages\/.*\/settings.*(?:roles|access)|\/security\/2fac/i,
+    kind: 'permissions',
+  },
+  // The same settings tabs with the tab parameter anywhere in the query, or no slash before it.
+  {
+    host: under(ZONE_HOSTS.facebook),
+    path: /\/settings\/?$/i,
+    query: { name: 'tab', value: /^(?:security|business_tools|apps)$/i },
     kind: 'permissions',
   },
   { host: shopify, path: /\/settings\/(?:plan|billing|payments|checkout|subscriptions)/i, kind: 'pay' },
@@ -363,8 +461,15 @@ export function siteZone(rawUrl: unknown): SensitiveKind | null {
   if (!url) return null;
   const host = bareHost(url.hostname);
   // Servers read "/settings//people" as "/settings/people" too.
-  const pathAndQuery = decodeUnreserved(url.pathname.replace(/\/{2,}/g, '/') + url.search);
-  return SITE_ZONES.find((z) => z.host(host) && z.path.test(pathAndQuery))?.kind ?? null;
+  const path = decodeUnreserved(url.pathname.replace(/\/{2,}/g, '/'));
+  const pathAndQuery = path + decodeUnreserved(url.search);
+  const inZone = (z: SiteZone) => {
+    if (!z.host(host)) return false;
+    if (!z.query) return z.path.test(pathAndQuery);
+    const { name, value } = z.query;
+    return z.path.test(path) && url.searchParams.getAll(name).some((v) => value.test(v));
+  };
+  return SITE_ZONES.find(inZone)?.kind ?? null;
 }
 
 /** The URL text the consent-dialog test reads: host without trailing dots, unreserved escapes decoded. */

@@ -303,6 +303,23 @@ describe('poll failures', () => {
     expect(cloud.ops('next').length).toBeLessThanOrEqual(3);
   });
 
+  it('keeps the gap between quick polls when the wall clock steps back', async () => {
+    // Each reading of the wall clock is an hour before the last one.
+    let wall = Date.now();
+    vi.spyOn(Date, 'now').mockImplementation(() => (wall -= 3_600_000));
+    try {
+      await openSession('s1', target(), () => null);
+      const s = session();
+      const lost = { status: 400, json: { error: { status: 'FAILED_PRECONDITION', message: 'Lease lost.' } } };
+      cloud.script.push({ json: { result: {} } }, { json: { result: {} } }, lost, lost, lost);
+      await s.finished();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(waits.length).toBeGreaterThanOrEqual(2);
+    expect(waits.slice(0, 2).every((w) => w >= 0 && w <= POLL_MIN_GAP_MS)).toBe(true);
+  });
+
   it('counts a command whose seq keeps repeating as failed polls with back-off', async () => {
     await openSession('s1', target(), () => null);
     const s = session();

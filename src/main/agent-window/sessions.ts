@@ -233,7 +233,8 @@ export class AgentWindowSession {
   async loop(): Promise<void> {
     let stale = 0;
     while (!this.ended) {
-      const polledAt = Date.now();
+      // A monotonic clock: a wall-clock step during a poll must not stretch or skip the gap.
+      const polledAt = performance.now();
       let answer: unknown;
       try {
         answer = await this.call({ op: 'next', lease: this.lease, lastSeq: this.lastSeq, state: this.state() }, OP_TIMEOUT_MS.next);
@@ -281,8 +282,8 @@ export class AgentWindowSession {
         this.liveWindow()?.update({ mode: this.ended ? 'ended' : 'idle', note: null });
       }
       // Each poll asks the page for an ID token: a server that answers at once must not make that a spin.
-      const elapsed = Date.now() - polledAt;
-      if (elapsed < POLL_MIN_GAP_MS) await timing.sleep(POLL_MIN_GAP_MS - elapsed);
+      const elapsed = performance.now() - polledAt;
+      if (elapsed < POLL_MIN_GAP_MS) await timing.sleep(Math.min(POLL_MIN_GAP_MS, POLL_MIN_GAP_MS - elapsed));
     }
   }
 
