@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -85,6 +85,20 @@ describe('writing', () => {
       expect(() => writeStateFileSync(file, big)).toThrow('state.json could not be written (ENOSPC)');
       expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 'old' });
       expect(readdirSync(disk.dir).sort()).toEqual(['filler', 'state.json']);
+    } finally {
+      disk.dispose();
+    }
+  });
+});
+
+describe('keeping dropped entries aside on a full disk', () => {
+  it.skipIf(!smallDisksAvailable())('fails and leaves no cut-off copy under the ".bad" name', () => {
+    const disk = mountSmallDisk();
+    try {
+      const file = path.join(disk.dir, 'state.json');
+      disk.fill(60 * 1024);
+      expect(keepAside(file, { models: ['x'.repeat(200 * 1024)] })).toBeNull();
+      expect(readdirSync(disk.dir)).toEqual(['filler']);
     } finally {
       disk.dispose();
     }
@@ -195,16 +209,42 @@ describe('reading', () => {
     }
   });
 
-  it('temporaries a killed writer left beside the file are removed at the next read; other files stay', () => {
+  it('temporaries a killed writer left beside the file are removed at the next read; those of a running process and other files stay', () => {
     const file = next();
     writeStateFileSync(file, { v: 1 });
     const folder = path.dirname(file);
-    const left = ['state.json.tmp-4242-0a1b2c3d', 'state.json.tmp-17-ffffffff', 'state.json.3735928559'];
-    for (const name of left) writeFileSync(path.join(folder, name), '{"v": ');
+    // A process that has ended, and one that runs (the one that started this test).
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const left = [`state.json.tmp-${ended}-0a1b2c3d`, `state.json.tmp-${process.pid}-ffffffff`, 'state.json.tmp-0-00000000', 'state.json.3735928559'];
+    const running = `state.json.tmp-${process.ppid}-12345678`;
+    for (const name of [...left, running]) writeFileSync(path.join(folder, name), '{"v": ');
     writeFileSync(path.join(folder, 'other.json.tmp-1-00000000'), 'x');
     writeFileSync(path.join(folder, 'state.json.bad'), 'kept');
     expect(readStateFile(file)).toEqual({ ok: true, value: { v: 1 } });
-    expect(readdirSync(folder).sort()).toEqual(['other.json.tmp-1-00000000', 'state.json', 'state.json.bad']);
+    expect(readdirSync(folder).sort()).toEqual(['other.json.tmp-1-00000000', 'state.json', 'state.json.bad', running].sort());
+  });
+
+  it.each<[string, (file: string, link: string) => string]>([
+    ['a doubled separator', (file) => `${path.dirname(file)}//state.json`],
+    ['a linked folder', (_file, link) => path.join(link, 'state.json')],
+    ['a "." segment', (file) => `${path.dirname(file)}/./state.json`],
+  ])('a read leaves the temporary of a write under way that spells the path with %s', async (_label, spell) => {
+    const file = next();
+    const folder = path.dirname(file);
+    mkdirSync(folder, { recursive: true });
+    const link = `${folder}-link`;
+    symlinkSync(folder, link);
+    // Large enough that the write spans several turns of the loop.
+    const big = { items: Array.from({ length: 100_000 }, (_, i) => ({ id: `x${i}`, text: 'y'.repeat(40) })) };
+    const writing = writeStateFile(spell(file, link), big);
+    const until = Date.now() + 5_000;
+    while (!readdirSync(folder).some((name) => name.startsWith('state.json.tmp-'))) {
+      if (Date.now() > until) throw new Error('no temporary seen');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(readStateFile(file)).toEqual({ ok: false, reason: 'missing' });
+    await writing;
+    expect((JSON.parse(readFileSync(file, 'utf8')) as typeof big).items).toHaveLength(100_000);
   });
 
   it('takes JSON after a UTF-8 byte-order mark', () => {

@@ -85,14 +85,27 @@ function moveAside(file: string): string {
  * with bad or duplicate ids) is never lost. Gives the name used, or null when it failed.
  */
 export function keepAside(file: string, value: unknown): string | null {
-  const text = serializeState(value);
+  const data = Buffer.from(serializeState(value), 'utf8');
   for (let attempt = 0; attempt < 100; attempt++) {
     const target = freeAsideName(file, attempt);
+    let fd: number;
     try {
-      writeFileSync(target, text, { flag: 'wx' });
-      return target;
+      fd = openSync(target, 'wx');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      log.error(`could not keep dropped entries of ${path.basename(file)} aside`, String(err));
+      return null;
+    }
+    try {
+      writeWholeSync(fd, data, target);
+      return target;
+    } catch (err) {
+      // A cut-off copy under the ".bad" name would pass for the whole one.
+      try {
+        unlinkSync(target);
+      } catch {
+        // already gone
+      }
       log.error(`could not keep dropped entries of ${path.basename(file)} aside`, String(err));
       return null;
     }
@@ -110,9 +123,9 @@ function notReadable(code: string, message: string): NodeJS.ErrnoException {
 /**
  * The file's text, when it is a regular file of a sane size. Opened without blocking, so
  * that a named pipe in its place cannot hang the main process; a pipe, a device or a
- * directory is refused before a byte is read.
+ * directory is refused before a byte is read. Throws the system's error; moves nothing.
  */
-function readRegularFile(file: string): string {
+export function readRegularFile(file: string): string {
   const fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
   try {
     const stats = fstatSync(fd);
@@ -181,20 +194,45 @@ export function statePathKey(file: string): string {
 
 /** Our own temporaries beside `file`: "<name>.tmp-<pid>-<hex>". */
 function temporaryName(file: string): string {
-  return `${file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  for (;;) {
+    const tmp = `${file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+    if (!inFlight.has(path.basename(tmp))) return tmp;
+  }
 }
 
-// Temporaries of writes still under way in this process: the sweep at a read leaves them.
+// Names of the temporaries of writes still under way in this process, which the sweep at a
+// read leaves. Kept by name, unique to each write, since the writer may spell the folder
+// another way than the reader does.
 const inFlight = new Set<string>();
+
+const OURS = /^tmp-(\d{1,10})-[0-9a-f]{8}$/;
+const FORMER_LIBRARY = /^\d{1,10}$/;
+
+/** Whether a process of that id runs: one we may not signal runs all the same. */
+function processRuns(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /**
  * Leftovers of a writer that was killed between its create and its rename: ours
  * ("<name>.tmp-<pid>-<hex>") and those of the library the shell used before ("<name>.<digits>").
+ * A temporary of another process that still runs is its write under way, not a leftover.
  */
 function isLeftover(name: string, base: string): boolean {
   if (!name.startsWith(`${base}.`)) return false;
   const rest = name.slice(base.length + 1);
-  return /^tmp-\d{1,10}-[0-9a-f]{8}$/.test(rest) || /^\d{1,10}$/.test(rest);
+  if (FORMER_LIBRARY.test(rest)) return true;
+  const ours = OURS.exec(rest);
+  if (!ours) return false;
+  if (inFlight.has(name)) return false;
+  const pid = Number(ours[1]);
+  return pid === process.pid || !processRuns(pid);
 }
 
 function removeLeftovers(file: string): void {
@@ -207,10 +245,9 @@ function removeLeftovers(file: string): void {
     return;
   }
   for (const name of names) {
-    const full = path.join(folder, name);
-    if (!isLeftover(name, base) || inFlight.has(full)) continue;
+    if (!isLeftover(name, base)) continue;
     try {
-      unlinkSync(full);
+      unlinkSync(path.join(folder, name));
       log.info(`removed a temporary left by an interrupted write: ${name}`);
     } catch {
       // Another attempt at the next read.
@@ -222,6 +259,18 @@ function shortWrite(file: string, written: number, expected: number): NodeJS.Err
   const err: NodeJS.ErrnoException = new Error(`short write of ${path.basename(file)}: ${written} of ${expected} bytes`);
   err.code = 'EIO';
   return err;
+}
+
+/** Every byte written (the write loops or throws, ENOSPC included), flushed and its size checked; closes `fd`. */
+function writeWholeSync(fd: number, data: Buffer, file: string): void {
+  try {
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+    const { size } = fstatSync(fd);
+    if (size !== data.length) throw shortWrite(file, size, data.length);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 // Windows and some file systems refuse to open or flush a folder: the rename stands without it.
@@ -258,17 +307,9 @@ function replaceSync(file: string, text: string): void {
   const data = Buffer.from(text, 'utf8');
   mkdirSync(path.dirname(file), { recursive: true });
   const tmp = temporaryName(file);
-  inFlight.add(tmp);
+  inFlight.add(path.basename(tmp));
   try {
-    const fd = openSync(tmp, 'wx');
-    try {
-      writeFileSync(fd, data);
-      fsyncSync(fd);
-      const { size } = fstatSync(fd);
-      if (size !== data.length) throw shortWrite(file, size, data.length);
-    } finally {
-      closeSync(fd);
-    }
+    writeWholeSync(openSync(tmp, 'wx'), data, file);
     renameSync(tmp, file);
   } catch (err) {
     try {
@@ -278,7 +319,7 @@ function replaceSync(file: string, text: string): void {
     }
     throw err;
   } finally {
-    inFlight.delete(tmp);
+    inFlight.delete(path.basename(tmp));
   }
   syncFolderSync(path.dirname(file));
 }
@@ -287,7 +328,7 @@ async function replace(file: string, text: string): Promise<void> {
   const data = Buffer.from(text, 'utf8');
   await fsp.mkdir(path.dirname(file), { recursive: true });
   const tmp = temporaryName(file);
-  inFlight.add(tmp);
+  inFlight.add(path.basename(tmp));
   try {
     const handle = await fsp.open(tmp, 'wx');
     try {
@@ -303,7 +344,7 @@ async function replace(file: string, text: string): Promise<void> {
     await fsp.unlink(tmp).catch(() => undefined);
     throw err;
   } finally {
-    inFlight.delete(tmp);
+    inFlight.delete(path.basename(tmp));
   }
   await syncFolder(path.dirname(file));
 }
