@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -148,6 +149,22 @@ describe('reading the sources', () => {
     expect(distribution.getDistribution()).toEqual({ channel: 'acme', source: 'bundled' });
     expect(JSON.parse(readFileSync(savedFile(), 'utf8')).channel).toBe('acme');
     expect(existsSync(`${savedFile()}.bad`)).toBe(false);
+  });
+
+  it.skipIf(process.platform === 'win32')('a named pipe in the saved file\'s place counts as absent at once, and is replaced', () => {
+    mkdirSync(path.dirname(savedFile()), { recursive: true });
+    execFileSync('mkfifo', [savedFile()]);
+    // Bounds the test should the read wait for a writer: one opens the pipe after 1.5 s.
+    const writer = spawn('sh', ['-c', 'sleep 1.5; printf \'{"channel":"late"}\' > "$1"', 'sh', savedFile()], { stdio: 'ignore' });
+    try {
+      writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ halvaneDistribution: 'acme' }));
+      const started = Date.now();
+      expect(distribution.getDistribution()).toEqual({ channel: 'acme', source: 'bundled' });
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(JSON.parse(readFileSync(savedFile(), 'utf8')).channel).toBe('acme');
+    } finally {
+      writer.kill('SIGKILL');
+    }
   });
 
   it.each([

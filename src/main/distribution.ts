@@ -1,12 +1,11 @@
 // The partner-edition channel: reads its sources, keeps the answer for the life of the process.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import { readPackageMetadata } from './environment';
 import { normalizeChannel, parseRegQueryOutput, resolveDistribution, type Distribution, type DistributionSources } from './distribution-core';
 import { createLogger } from './logger';
-import { writeStateFileSync } from './state-file';
+import { readRegularFile, writeStateFileSync } from './state-file';
 
 export { normalizeChannel, resolveDistribution } from './distribution-core';
 export type { Distribution, DistributionSource } from './distribution-core';
@@ -59,9 +58,10 @@ export function readRegistry(hive: RegistryHive): Promise<string | null> {
   });
 }
 
+/** The file's `channel`; a pipe, a device or an oversized file in its place counts as none, at once. */
 export function readJsonChannel(file: string): unknown {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFile(file));
     if (parsed && typeof parsed === 'object' && 'channel' in parsed) return (parsed as { channel: unknown }).channel ?? null;
     return null;
   } catch {
