@@ -351,6 +351,23 @@ describe('the grants file', () => {
     expect(stored().roots[0]).toEqual({ path: s, addedAt: 2, note: 'mine', allowCommands: 'yes' });
   });
 
+  it('entries it could not keep aside stay in the file through later writes, and the failure is logged', async () => {
+    resetStandIn();
+    vi.resetModules();
+    vi.doMock('./state-file', async (importOriginal) => ({ ...(await importOriginal<typeof import('./state-file')>()), keepAside: () => null }));
+    try {
+      writeFileSync(grantsPath(), JSON.stringify({ roots: [{ path: 'relative/dir', addedAt: 3 }, { path: s, addedAt: 2 }] }));
+      lf = await import('./local-files');
+      expect(names(lf.listRoots())).toEqual([s]);
+      pick(path.join(base, 'other'));
+      await invoke('localfiles.roots.add');
+      expect(stored().roots).toEqual([{ path: s, addedAt: 2 }, { path: path.join(base, 'other'), addedAt: expect.any(Number) }, { path: 'relative/dir', addedAt: 3 }]);
+      expect(logText()).toContain('[local-files] could not keep 1 dropped shared-folder grant(s) aside; they stay in local-file-grants.json');
+    } finally {
+      vi.doUnmock('./state-file');
+    }
+  });
+
   it.each<[string, string]>([
     ['invalid JSON', '{"roots": ['],
     ['roots that is not a list', '{"roots": {}}'],
