@@ -56,6 +56,22 @@ describe('recording', () => {
     expect((emoji as unknown as Record<string, string>)[field]).toBe(`${'x'.repeat(19_999)}\n\n[truncated]`);
   });
 
+  it.each<[string, string, number]>([
+    ['text of any script with line feeds and quotes, kept whole', `${'中"\n'.repeat(6_666)}és`, 20_000],
+    ['control characters, six bytes each once encoded', '\u0001'.repeat(25_000), 10_000],
+    ['lone surrogates, six bytes each once encoded', '\ud800'.repeat(25_000), 10_000],
+  ])('bounds a reply by its size in the file: %s', (_label, text, kept) => {
+    const record = journal.recordResult({ runId: 'r', agentId: 'a', outcome: 'done', text });
+    expect(record.text).toBe(kept === text.length ? text : `${text.slice(0, kept)}\n\n[truncated]`);
+    expect(stored().records[0].text).toBe(record.text);
+  });
+
+  it('a record with both a reply and an error of control characters stays within one record\'s budget in the file', () => {
+    const nasty = '\u0001'.repeat(20_000);
+    journal.recordResult({ runId: 'r', agentId: 'a', outcome: 'error', text: nasty, error: nasty });
+    expect(Buffer.byteLength(JSON.stringify(stored().records[0]))).toBeLessThan(journal.MAX_TEXT_BYTES + 500);
+  });
+
   it('keeps 200, dropping the oldest and counting them, with a warning', () => {
     for (let i = 0; i < 201; i++) journal.recordResult(done(i));
     const { records, dropped } = journal.listResults();

@@ -48,13 +48,47 @@ function resultsFile(): string {
   return path.join(app.getPath('userData'), RESULTS_FILE_NAME);
 }
 
-/** Cut to the journal's length, never between the two halves of a surrogate pair. */
+/**
+ * The most a record's reply and error take in the file together, as JSON writes them: 20,000
+ * characters of any script (three bytes at most each, two for a line feed or a quote) fit
+ * whole, while text of control characters or lone surrogates (six bytes each) is cut sooner,
+ * so that a full journal stays a few megabytes.
+ */
+export const MAX_TEXT_BYTES = 3 * MAX_TEXT_CHARS;
+
+/** The bytes the code unit at `i` (with its pair) takes in the file once JSON-encoded, and the units it spans. */
+function encodedAt(text: string, i: number): [bytes: number, units: number] {
+  const c = text.charCodeAt(i);
+  if (c < 0x20) return [c === 0x08 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d ? 2 : 6, 1];
+  if (c === 0x22 || c === 0x5c) return [2, 1];
+  if (c < 0x80) return [1, 1];
+  if (c < 0x800) return [2, 1];
+  if (c >= 0xd800 && c <= 0xdbff) {
+    const next = text.charCodeAt(i + 1);
+    return next >= 0xdc00 && next <= 0xdfff ? [4, 2] : [6, 1];
+  }
+  if (c >= 0xdc00 && c <= 0xdfff) return [6, 1];
+  return [3, 1];
+}
+
+/**
+ * Cut to the journal's length and to `budget` encoded bytes, never between the two halves of
+ * a surrogate pair; gives the text and the bytes its kept part takes.
+ */
+function capWithin(text: string, budget: number): { text: string; bytes: number } {
+  let bytes = 0;
+  for (let i = 0; i < text.length; ) {
+    const [size, units] = encodedAt(text, i);
+    if (i + units > MAX_TEXT_CHARS || bytes + size > budget) return { text: text.slice(0, i) + TRUNCATED_TAIL, bytes };
+    bytes += size;
+    i += units;
+  }
+  return { text, bytes };
+}
+
+/** Cut to the journal's length and encoded size, never between the two halves of a surrogate pair. */
 export function capText(text: string): string {
-  if (text.length <= MAX_TEXT_CHARS) return text;
-  let end = MAX_TEXT_CHARS;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return text.slice(0, end) + TRUNCATED_TAIL;
+  return capWithin(text, MAX_TEXT_BYTES).text;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -83,10 +117,16 @@ function build(input: ResultInput): AgentResultRecord {
   const record = { runId: String(input.runId), agentId: String(input.agentId) } as AgentResultRecord;
   if (typeof input.scheduleId === 'string') record.scheduleId = input.scheduleId;
   record.outcome = OUTCOMES.includes(input.outcome) ? input.outcome : 'error';
-  if (typeof input.text === 'string') record.text = capText(input.text);
+  // The reply and the error share one budget: a record holds one of them, and never more than it.
+  let budget = MAX_TEXT_BYTES;
+  if (typeof input.text === 'string') {
+    const cut = capWithin(input.text, budget);
+    record.text = cut.text;
+    budget -= cut.bytes;
+  }
   if (typeof input.stopReason === 'string') record.stopReason = input.stopReason;
   if (typeof input.turnCount === 'number' && Number.isFinite(input.turnCount)) record.turnCount = input.turnCount;
-  if (typeof input.error === 'string') record.error = capText(input.error);
+  if (typeof input.error === 'string') record.error = capWithin(input.error, budget).text;
   record.id = '';
   record.finishedAt = 0;
   return record;
