@@ -40,7 +40,7 @@ const state = {
   installingUpdate: false,
   loggedUpdateReady: false,
   phase: 'idle' as ClientPhase,
-  /** A newer version than the staged one is downloading: the client has already cleared the staged file. */
+  /** The version the client is downloading over the staged one (the same version again included): the staged file may be gone. */
   replacedBy: null as string | null,
   /** Within the client's quit-and-install call: its errors there are the install's own. */
   inInstallCall: false,
@@ -160,9 +160,11 @@ function arm(updater: UpdateClient): void {
   updater.on('update-available', (info) => {
     state.phase = 'downloading';
     log.info(`shell update ${info.version} available — downloading`);
-    if (state.stagedVersion !== null && info.version !== state.stagedVersion) {
-      // The client empties its download folder for the newer file: the staged one is gone, and
-      // an install now (or on quit) would remove the running app with nothing to put in its place.
+    if (state.stagedVersion !== null) {
+      // The download starts now, and the client empties its download folder whenever the file
+      // differs from the staged one (another version, or the same one re-published under another
+      // name): an install before the next staging (or on quit) would remove the running app with
+      // nothing to put in its place.
       state.replacedBy = info.version;
       updater.autoInstallOnAppQuit = false;
     }
@@ -241,7 +243,11 @@ export function installStagedUpdate(): void {
     return;
   }
   if (state.replacedBy !== null) {
-    onUpdaterError(new Error(`shell update ${state.stagedVersion} was replaced by ${state.replacedBy}, which has not finished downloading`), 'install');
+    const why =
+      state.replacedBy === state.stagedVersion
+        ? `shell update ${state.stagedVersion} is downloading again and has not finished`
+        : `shell update ${state.stagedVersion} was replaced by ${state.replacedBy}, which has not finished downloading`;
+    onUpdaterError(new Error(why), 'install');
     return;
   }
   // Raised first: on macOS the windows close before the quit starts, and a hide would cancel both.
