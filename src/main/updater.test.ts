@@ -392,6 +392,23 @@ describe('against a feed on 127.0.0.1', () => {
     expect(imageNow()).toBe(image);
   });
 
+  it('a refused click leaves the newer download a download: its failure is a warning, and nothing installs', async () => {
+    const failed = await downloadingAgain('0.3.0', '#!/bin/sh\necho 0.3.0\n');
+    updater.installStagedUpdate();
+    const refusal = 'shell update 0.2.0 was replaced by 0.3.0, which has not finished downloading';
+    expect(failed).toEqual([refusal]);
+    log.clear();
+    feed!.endBodies(true);
+    await until('the failed download', () => log.lines.some((l) => /check failed|could not be installed/.test(l.text)));
+    expect(log.texts('warn')).toContainEqual(expect.stringMatching(/^\[updater\] shell update check failed: sha512 checksum mismatch/));
+    expect(failed).toEqual([refusal]);
+    expect(updater.updateInstallError()).toBe(refusal);
+    expect(log.texts('error').filter((t) => t.startsWith('[updater]'))).toEqual([]);
+    // The staged file is gone with the failed download: a plain quit installs nothing.
+    app.quit();
+    expect(imageNow()).toBe('the running version');
+  });
+
   it('the backstop quits the ordinary way when the process is still alive 10 s on', async () => {
     await armAndStage();
     vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate'] });

@@ -120,14 +120,17 @@ function onUpdaterError(err: unknown, source: ErrorSource = 'client'): void {
     reportedErrors.add(err);
   }
   const message = messageOf(err);
+  // The install's own failures: raised within its call, or the shell's refusal to make it.
+  const ofInstallCall = source === 'install' || state.inInstallCall;
   // A check or download that fails is routine, also while a staged update stays installable and
   // while its install is under way (the install's own errors come within its call, or from the
   // OS updater); on macOS the handed-over version stays remembered, so it cannot decide.
   const nothingDownloaded = state.stagedVersion === null && state.pendingVersion === null;
   const ownCheck = state.phase !== 'idle';
-  const fromClient = source === 'client' && !state.inInstallCall;
+  const fromClient = source === 'client' && !ofInstallCall;
   const routine = fromClient && (ownCheck || (nothingDownloaded && !state.installingUpdate));
-  state.phase = 'idle';
+  // Only the client's own errors end its check or download: after a refused install it still downloads.
+  if (!ofInstallCall) state.phase = 'idle';
   if (routine) {
     log.warn(`shell update check failed: ${message}`);
     return;
