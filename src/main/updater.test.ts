@@ -409,6 +409,34 @@ describe('against a feed on 127.0.0.1', () => {
     expect(imageNow()).toBe('the running version');
   });
 
+  it('once the client accepted the install, a later error of its own leaves the mark: nothing installs twice', async () => {
+    await armAndStage();
+    const failed: string[] = [];
+    updater.onUpdateFailed((m) => failed.push(m));
+    const client = nodeRequire('electron-updater').autoUpdater;
+    await until('the first download to be let go', () => client.downloadPromise == null);
+    // The shell's shutdown holds the first quit while its steps run.
+    let hold = true;
+    app.on('before-quit', (event: { preventDefault(): void }) => void (hold && event.preventDefault()));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    updater.installStagedUpdate();
+    vi.useRealTimers();
+    expect(imageNow()).toBe(NEW_IMAGE(marker));
+    await until('the held quit', () => app.quits.length > 0);
+    // Not a check's error and not raised within the install call.
+    client.emit('error', new Error('late client error'));
+    expect(updater.isInstallingUpdate()).toBe(true);
+    expect(failed).toEqual([]);
+    expect(updater.updateInstallError()).toBeNull();
+    expect(log.has('[updater] shell updater error while the install is under way: late client error', 'warn')).toBe(true);
+    // The shutdown watchdog asks again; then the held quit goes through, and the client's quit handler runs.
+    updater.installStagedUpdate();
+    expect(log.texts('info')).toContain('[updater] restart to update requested again — the install is already under way');
+    hold = false;
+    app.quit();
+    expect(imageNow()).toBe(NEW_IMAGE(marker));
+  });
+
   it('the backstop quits the ordinary way when the process is still alive 10 s on', async () => {
     await armAndStage();
     vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate'] });

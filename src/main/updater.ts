@@ -135,6 +135,12 @@ function onUpdaterError(err: unknown, source: ErrorSource = 'client'): void {
     log.warn(`shell update check failed: ${message}`);
     return;
   }
+  if (fromClient && state.installingUpdate) {
+    // The client accepted the install and its quit is under way: clearing the mark would let a
+    // second request through, which resets the client's own mark and installs again on quit.
+    log.warn(`shell updater error while the install is under way: ${message}`);
+    return;
+  }
   log.error(`shell update could not be installed: ${message}`);
   state.installError = message;
   state.installingUpdate = false;
