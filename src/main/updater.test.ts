@@ -37,8 +37,10 @@ interface Feed {
   mode: 'ok' | 'fail' | 'hold';
   /** Answers the held requests, each with a failure. */
   release(): void;
-  /** From now on the feed offers this version; with `holdBody` its download stops after a few bytes. */
-  offer(version: string, image: string, holdBody?: boolean): void;
+  /** From now on the feed offers this version (under `file`, by default its own name); with `holdBody` its download stops after a few bytes. */
+  offer(version: string, image: string, holdBody?: boolean, file?: string): void;
+  /** Ends the held downloads with the rest of their bytes, or with wrong ones. */
+  endBodies(corrupt?: boolean): void;
   /** The feed answers its description and its image with a redirect to a mirror, as release hosts do. */
   redirects: boolean;
   close(): Promise<void>;
@@ -48,28 +50,31 @@ interface Feed {
 const NEW_IMAGE = (marker: string) => `#!/bin/sh\necho installed > "${marker}"\n`;
 
 async function startFeed(image: string, version = '0.2.0'): Promise<Feed> {
-  let offered = { version, bytes: Buffer.from(image), holdBody: false };
+  const fileOf = (v: string) => `Halvane-${v}.AppImage`;
+  let offered = { version, bytes: Buffer.from(image), holdBody: false, file: fileOf(version) };
   const yml = () => {
     const sha512 = createHash('sha512').update(offered.bytes).digest('base64');
     return [
       `version: ${offered.version}`,
       'files:',
-      `  - url: Halvane-${offered.version}.AppImage`,
+      `  - url: ${offered.file}`,
       `    sha512: ${sha512}`,
       `    size: ${offered.bytes.length}`,
-      `path: Halvane-${offered.version}.AppImage`,
+      `path: ${offered.file}`,
       `sha512: ${sha512}`,
       `releaseDate: '2026-12-01T00:00:00.000Z'`,
       '',
     ].join('\n');
   };
   const held: Array<() => void> = [];
+  const heldBodies: Array<(corrupt: boolean) => void> = [];
   const feed = {
     requests: [] as string[],
     mode: 'ok' as Feed['mode'],
     redirects: false,
     release: () => held.splice(0).forEach((answer) => answer()),
-    offer: (v: string, img: string, holdBody = false) => void (offered = { version: v, bytes: Buffer.from(img), holdBody }),
+    offer: (v: string, img: string, holdBody = false, file = fileOf(v)) => void (offered = { version: v, bytes: Buffer.from(img), holdBody, file }),
+    endBodies: (corrupt = false) => heldBodies.splice(0).forEach((end) => end(corrupt)),
   };
   const server = http.createServer((req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
@@ -79,10 +84,13 @@ async function startFeed(image: string, version = '0.2.0'): Promise<Feed> {
     if (feed.redirects && p.startsWith('/feed/')) return void res.writeHead(302, { location: p.replace('/feed/', '/mirror/') }).end();
     const served = p.startsWith('/mirror/') && feed.redirects ? p.replace('/mirror/', '/feed/') : p;
     if (served === '/feed/latest-linux.yml') return void res.writeHead(200, { 'content-type': 'text/yaml' }).end(yml());
-    if (served === `/feed/Halvane-${offered.version}.AppImage`) {
-      res.writeHead(200, { 'content-length': offered.bytes.length });
-      if (offered.holdBody) return void res.write(offered.bytes.subarray(0, 4));
-      return void res.end(offered.bytes);
+    if (served === `/feed/${offered.file}`) {
+      const { bytes } = offered;
+      res.writeHead(200, { 'content-length': bytes.length });
+      if (!offered.holdBody) return void res.end(bytes);
+      res.write(bytes.subarray(0, 4));
+      heldBodies.push((corrupt) => void res.end(corrupt ? Buffer.alloc(bytes.length - 4, 'x') : bytes.subarray(4)));
+      return;
     }
     res.writeHead(404).end();
   });
@@ -90,8 +98,13 @@ async function startFeed(image: string, version = '0.2.0'): Promise<Feed> {
   const { port } = server.address() as AddressInfo;
   return Object.assign(feed, {
     url: `http://127.0.0.1:${port}/feed`,
-    close: () =>
-      Promise.race([new Promise<void>((r) => server.close(() => r())), new Promise<void>((r) => setTimeout(r, 2_000))]).then(() => server.closeAllConnections()),
+    close: () => {
+      const closed = new Promise<void>((r) => server.close(() => r()));
+      // A held download would keep the close waiting.
+      heldBodies.length = 0;
+      server.closeAllConnections();
+      return Promise.race([closed, new Promise<void>((r) => setTimeout(r, 2_000))]);
+    },
   });
 }
 
@@ -300,7 +313,10 @@ describe('against a feed on 127.0.0.1', () => {
     await vi.advanceTimersByTimeAsync(updater.CHECK_INTERVAL_MS);
     await until('the periodic check to reach the feed', () => feed!.requests.length > asked);
     vi.useRealTimers();
+    // The backstop stays on a fake clock: a real one would quit the app of a later test.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     updater.installStagedUpdate();
+    vi.useRealTimers();
     expect(readFileSync(appImage, 'utf8')).toBe(NEW_IMAGE(marker));
     feed!.release();
     await until('the check failure', () => log.lines.some((l) => /check failed|could not be installed/.test(l.text)));
@@ -316,22 +332,109 @@ describe('against a feed on 127.0.0.1', () => {
     expect(readFileSync(appImage, 'utf8')).toBe(NEW_IMAGE(marker));
   });
 
-  it('while a newer version downloads, the staged one is not installed: not on "Restart to update", not on a plain quit', async () => {
+  /**
+   * Staged 0.2.0; the next periodic check offers `version` (under `file`, by default its own name)
+   * and its download is held after a few bytes, by when the client has emptied its download folder.
+   */
+  async function downloadingAgain(version: string, image: string, file = `Halvane-${version}.AppImage`): Promise<string[]> {
     const failed = await stagedWithPeriodicChecks();
-    // The next check finds 0.3.0; the client clears the staged 0.2.0 file as its download starts.
-    feed!.offer('0.3.0', '#!/bin/sh\necho 0.3.0\n', true);
+    feed!.offer(version, image, true, file);
     await vi.advanceTimersByTimeAsync(updater.CHECK_INTERVAL_MS);
-    await until('the 0.3.0 download to start', () => feed!.requests.includes('/feed/Halvane-0.3.0.AppImage'));
+    await until(`the ${file} download to start`, () => feed!.requests.includes(`/feed/${file}`));
     vi.useRealTimers();
     expect(updater.stagedUpdateVersion()).toBe('0.2.0');
-    updater.installStagedUpdate();
-    expect(readFileSync(appImage, 'utf8')).toBe('the running version');
-    expect(updater.isInstallingUpdate()).toBe(false);
-    expect(failed).toEqual(['shell update 0.2.0 was replaced by 0.3.0, which has not finished downloading']);
-    expect(log.texts('error')).toContain('[updater] shell update could not be installed: shell update 0.2.0 was replaced by 0.3.0, which has not finished downloading');
-    // A plain quit does not install either: the client's install on quit is off until 0.3.0 is in.
+    return failed;
+  }
+  const imageNow = () => (existsSync(appImage) ? readFileSync(appImage, 'utf8') : null);
+  const REPUBLISHED = { version: '0.2.0', file: 'Halvane-0.2.0-x86_64.AppImage' };
+
+  it.each<[string, string, { version: string; file?: string }, string]>([
+    ['a newer version', '"Restart to update", then a quit', { version: '0.3.0' }, 'shell update 0.2.0 was replaced by 0.3.0, which has not finished downloading'],
+    ['the same version re-published under another file name', '"Restart to update", then a quit', REPUBLISHED, 'shell update 0.2.0 is downloading again and has not finished'],
+    ['the same version re-published under another file name', 'a plain quit', REPUBLISHED, ''],
+  ])('while %s downloads over the staged one, the staged one is not installed: %s', async (_name, what, offer, refusal) => {
+    const failed = await downloadingAgain(offer.version, '#!/bin/sh\necho the new download\n', offer.file);
+    if (what !== 'a plain quit') {
+      updater.installStagedUpdate();
+      expect(readFileSync(appImage, 'utf8')).toBe('the running version');
+      expect(updater.isInstallingUpdate()).toBe(false);
+      expect(failed).toEqual([refusal]);
+      expect(log.texts('error')).toContain(`[updater] shell update could not be installed: ${refusal}`);
+    }
+    // A plain quit does not install either: the client's install on quit is off until the download is in.
     app.quit();
-    expect(readFileSync(appImage, 'utf8')).toBe('the running version');
+    expect(imageNow()).toBe('the running version');
+  });
+
+  it.each<[string, { version: string; file?: string }, string[]]>([
+    ['a newer version', { version: '0.3.0' }, ['0.2.0', '0.3.0']],
+    ['the same version re-published under another file name', REPUBLISHED, ['0.2.0']],
+  ])('once %s is downloaded over the staged one, "Restart to update" installs it, once', async (_name, offer, stagings) => {
+    const staged: string[] = [];
+    const image = `#!/bin/sh\necho republished > "${marker}"\n`;
+    await downloadingAgain(offer.version, image, offer.file);
+    updater.onUpdateStaged((v) => staged.push(v));
+    updater.installStagedUpdate();
+    const client = nodeRequire('electron-updater').autoUpdater;
+    const downloaded = new Promise((r) => client.once('update-downloaded', r));
+    feed!.endBodies();
+    await downloaded;
+    expect(staged).toEqual(stagings);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    updater.installStagedUpdate();
+    expect(imageNow()).toBe(image);
+    // The watchdog asks again; the client's quit handler runs with the quit that follows.
+    updater.installStagedUpdate();
+    vi.useRealTimers();
+    await until('the quit after the install', () => app.quits.length > 0);
+    await until('the installed image to run', () => existsSync(marker));
+    expect(readFileSync(marker, 'utf8')).toBe('republished\n');
+    expect(imageNow()).toBe(image);
+  });
+
+  it('a refused click leaves the newer download a download: its failure is a warning, and nothing installs', async () => {
+    const failed = await downloadingAgain('0.3.0', '#!/bin/sh\necho 0.3.0\n');
+    updater.installStagedUpdate();
+    const refusal = 'shell update 0.2.0 was replaced by 0.3.0, which has not finished downloading';
+    expect(failed).toEqual([refusal]);
+    log.clear();
+    feed!.endBodies(true);
+    await until('the failed download', () => log.lines.some((l) => /check failed|could not be installed/.test(l.text)));
+    expect(log.texts('warn')).toContainEqual(expect.stringMatching(/^\[updater\] shell update check failed: sha512 checksum mismatch/));
+    expect(failed).toEqual([refusal]);
+    expect(updater.updateInstallError()).toBe(refusal);
+    expect(log.texts('error').filter((t) => t.startsWith('[updater]'))).toEqual([]);
+    // The staged file is gone with the failed download: a plain quit installs nothing.
+    app.quit();
+    expect(imageNow()).toBe('the running version');
+  });
+
+  it('once the client accepted the install, a later error of its own leaves the mark: nothing installs twice', async () => {
+    await armAndStage();
+    const failed: string[] = [];
+    updater.onUpdateFailed((m) => failed.push(m));
+    const client = nodeRequire('electron-updater').autoUpdater;
+    await until('the first download to be let go', () => client.downloadPromise == null);
+    // The shell's shutdown holds the first quit while its steps run.
+    let hold = true;
+    app.on('before-quit', (event: { preventDefault(): void }) => void (hold && event.preventDefault()));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    updater.installStagedUpdate();
+    vi.useRealTimers();
+    expect(imageNow()).toBe(NEW_IMAGE(marker));
+    await until('the held quit', () => app.quits.length > 0);
+    // Not a check's error and not raised within the install call.
+    client.emit('error', new Error('late client error'));
+    expect(updater.isInstallingUpdate()).toBe(true);
+    expect(failed).toEqual([]);
+    expect(updater.updateInstallError()).toBeNull();
+    expect(log.has('[updater] shell updater error while the install is under way: late client error', 'warn')).toBe(true);
+    // The shutdown watchdog asks again; then the held quit goes through, and the client's quit handler runs.
+    updater.installStagedUpdate();
+    expect(log.texts('info')).toContain('[updater] restart to update requested again — the install is already under way');
+    hold = false;
+    app.quit();
+    expect(imageNow()).toBe(NEW_IMAGE(marker));
   });
 
   it('the backstop quits the ordinary way when the process is still alive 10 s on', async () => {

@@ -40,7 +40,7 @@ const state = {
   installingUpdate: false,
   loggedUpdateReady: false,
   phase: 'idle' as ClientPhase,
-  /** A newer version than the staged one is downloading: the client has already cleared the staged file. */
+  /** The version the client is downloading over the staged one (the same version again included): the staged file may be gone. */
   replacedBy: null as string | null,
   /** Within the client's quit-and-install call: its errors there are the install's own. */
   inInstallCall: false,
@@ -120,16 +120,25 @@ function onUpdaterError(err: unknown, source: ErrorSource = 'client'): void {
     reportedErrors.add(err);
   }
   const message = messageOf(err);
+  // The install's own failures: raised within its call, or the shell's refusal to make it.
+  const ofInstallCall = source === 'install' || state.inInstallCall;
   // A check or download that fails is routine, also while a staged update stays installable and
   // while its install is under way (the install's own errors come within its call, or from the
   // OS updater); on macOS the handed-over version stays remembered, so it cannot decide.
   const nothingDownloaded = state.stagedVersion === null && state.pendingVersion === null;
   const ownCheck = state.phase !== 'idle';
-  const fromClient = source === 'client' && !state.inInstallCall;
+  const fromClient = source === 'client' && !ofInstallCall;
   const routine = fromClient && (ownCheck || (nothingDownloaded && !state.installingUpdate));
-  state.phase = 'idle';
+  // Only the client's own errors end its check or download: after a refused install it still downloads.
+  if (!ofInstallCall) state.phase = 'idle';
   if (routine) {
     log.warn(`shell update check failed: ${message}`);
+    return;
+  }
+  if (fromClient && state.installingUpdate) {
+    // The client accepted the install and its quit is under way: clearing the mark would let a
+    // second request through, which resets the client's own mark and installs again on quit.
+    log.warn(`shell updater error while the install is under way: ${message}`);
     return;
   }
   log.error(`shell update could not be installed: ${message}`);
@@ -160,9 +169,11 @@ function arm(updater: UpdateClient): void {
   updater.on('update-available', (info) => {
     state.phase = 'downloading';
     log.info(`shell update ${info.version} available — downloading`);
-    if (state.stagedVersion !== null && info.version !== state.stagedVersion) {
-      // The client empties its download folder for the newer file: the staged one is gone, and
-      // an install now (or on quit) would remove the running app with nothing to put in its place.
+    if (state.stagedVersion !== null) {
+      // The download starts now, and the client empties its download folder whenever the file
+      // differs from the staged one (another version, or the same one re-published under another
+      // name): an install before the next staging (or on quit) would remove the running app with
+      // nothing to put in its place.
       state.replacedBy = info.version;
       updater.autoInstallOnAppQuit = false;
     }
@@ -241,7 +252,11 @@ export function installStagedUpdate(): void {
     return;
   }
   if (state.replacedBy !== null) {
-    onUpdaterError(new Error(`shell update ${state.stagedVersion} was replaced by ${state.replacedBy}, which has not finished downloading`), 'install');
+    const why =
+      state.replacedBy === state.stagedVersion
+        ? `shell update ${state.stagedVersion} is downloading again and has not finished`
+        : `shell update ${state.stagedVersion} was replaced by ${state.replacedBy}, which has not finished downloading`;
+    onUpdaterError(new Error(why), 'install');
     return;
   }
   // Raised first: on macOS the windows close before the quit starts, and a hide would cancel both.
