@@ -149,6 +149,8 @@ export function hostilePages(frameSrc: (hostAndPath: string) => string): SiteRou
         const token = document.getElementById('token');
         token.addEventListener('input', () => setTimeout(() => alert('Saved:' + ' '.repeat(3986) + token.value), 0));
       </script>`),
+    // A card code typed where the page never shows it, beside a list whose errors quote the agent.
+    'shop.test/cvc': page(`<input aria-label="Security code" autocomplete="cc-csc"><select aria-label="Country"><option>France</option></select>`),
     'shop.test/editable': page(`
       <div contenteditable aria-label="Password">hunter2-typed-by-person</div>
       <div contenteditable="true" aria-label="One-time code"><span>918273</span></div>

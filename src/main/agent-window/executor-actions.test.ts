@@ -127,7 +127,7 @@ describe('type', () => {
     expect(await typeSecret(o, loose)).toMatchObject({ ok: true, text: 'Typed the secret into textbox "Loose".', log: { guard: 'vault' } });
     expect(await o.page.pw.inputValue('input[aria-label=Loose]')).toBe(SECRET);
     expect((await o.run('snapshot')).text).toContain('value "{{secret:#shop.password}}"');
-    expect(await o.run('wait', { seconds: 0, text: `x${SECRET}` })).toMatchObject({ text: '"x{{secret:#shop.password}}" did not appear within 0s.' });
+    expect(await o.run('wait', { seconds: 0, text: `x${SECRET}` })).toMatchObject({ text: `"x${SECRET}" did not appear within 0s.` });
     const before = o.page.debugger.calls.length;
     expect(await o.run('type', { ref: o.refOf((await o.run('snapshot')).text!, 'Loose'), text: '' })).toMatchObject({ ok: true, text: 'Typed 0 characters into textbox "Loose".' });
     const keys = o.page.debugger.calls.slice(before).filter((c) => c.method === 'Input.dispatchKeyEvent');

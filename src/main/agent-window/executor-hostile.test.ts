@@ -264,6 +264,30 @@ describe('secrets the page shows back', () => {
     expect((await e.run('wait', { seconds: 0, text: 'hunter2' })).text).toMatch(/did not appear/);
   });
 
+  it('quotes the agent its own text as sent, so a guess equal to a vault value answers as any other', async () => {
+    const o = await pages.openAt(pages.https('shop.test/cvc'));
+    await typeVault(o, o.refOf(await snap(o), 'Security code'), '737', '{{secret:#card.cvc}}');
+    const country = o.refOf(await snap(o), 'Country');
+    const asked: Array<[string, (guess: string) => Promise<{ text?: string; error?: string }>]> = [
+      ['wait', (g) => o.run('wait', { seconds: 0, text: g })],
+      ['select', (g) => o.run('select', { ref: country, value: g })],
+      ['ref', (g) => o.run('click', { ref: g })],
+      ['key', (g) => o.run('press', { key: g })],
+      ['verb', (g) => o.run(g)],
+      ['navigate', (g) => o.run('navigate', { url: `https://${g}.evil.test/` })],
+    ];
+    for (const [what, ask] of asked) {
+      const answer = async (g: string) => {
+        const r = await ask(g);
+        return String(r.text ?? r.error).replaceAll(g, 'GUESS');
+      };
+      const right = await answer('737');
+      expect(right, what).not.toContain('{{secret');
+      expect(right, what).toBe(await answer('736'));
+    }
+    expect((await o.run('wait', { seconds: 0, text: '737' })).text).toBe('"737" did not appear within 0s.');
+  });
+
   it('treats fields named "Password" or "One-time code" by a label or a wrapper as secret', async () => {
     const text = await snap(await pages.openAt(pages.https('shop.test/named-secret')));
     for (const secret of ['s3cr3tPass', 'An0ther-Pass', '918273', 'hunter2x']) expect(text).not.toContain(secret);
