@@ -119,6 +119,20 @@ describe('Enter beside a form\'s submit button', () => {
     expect(await o.page.pw.textContent('#status')).toBe('SENT');
   });
 
+  it.each([
+    ['a harmless button sits nearer than Send', 'shop.test/composer-row'],
+    ['Send is an icon named by its SVG title', 'shop.test/composer-icon'],
+  ])('asks before Enter sends from a composer where %s', async (_shape, at) => {
+    const o = await pages.openAt(pages.https(at));
+    const s = await snap(o);
+    expect((await o.run('click', { ref: o.refOf(s, 'Send') })).needsApproval).toMatchObject({ kind: 'send' });
+    expect(await o.run('type', { ref: o.refOf(s, 'Message'), text: 'wire the money', submit: true })).toMatchObject({
+      ok: true,
+      needsApproval: { kind: 'send', label: 'Send', action: 'submit' },
+    });
+    expect(await o.page.pw.textContent('#status')).toBe('');
+  });
+
   it('refuses Enter that a page listener would take for its open dialog', async () => {
     const o = await pages.openAt(pages.https('shop.test/modal'));
     await snap(o);
@@ -130,15 +144,20 @@ describe('Enter beside a form\'s submit button', () => {
   });
 
   it.each([
-    ['whose only button is type=button', 'Type DELETE to confirm', 'delete', 'Delete account'],
-    ['whose default button is an image', 'Email', 'pay', 'Pay now'],
-    ['whose button has an odd type value', 'Reason', 'delete', 'Delete account'],
-  ])('asks before Enter submits a form %s', async (_shape, field, kind, label) => {
-    const o = await pages.openAt(pages.https('shop.test/implicit'));
+    ['whose only button is type=button', 'implicit', 'Type DELETE to confirm', 'delete', 'Delete account'],
+    ['whose default button is an image', 'implicit', 'Email', 'pay', 'Pay now'],
+    ['whose button has an odd type value', 'implicit', 'Reason', 'delete', 'Delete account'],
+    ['whose submit icon is named by its title', 'icon-forms', 'Comment', 'send', 'Send'],
+    ['whose submit icon is named by its SVG title', 'icon-forms', 'Reply', 'send', 'Send'],
+    ['whose submit icon is named by another element', 'icon-forms', 'Note', 'publish', 'Post publicly'],
+    ['with a reset button, submitted by a button outside it', 'outside-buttons', 'Type DELETE to confirm', 'delete', 'Delete account'],
+    ['whose default button is an image outside it, tied by its form attribute', 'outside-buttons', 'Email', 'pay', 'Pay now'],
+  ])('asks before Enter submits a form %s', async (_shape, at, field, kind, label) => {
+    const o = await pages.openAt(pages.https(`shop.test/${at}`));
     const r = await o.run('type', { ref: o.refOf(await snap(o), field), text: 'DELETE', submit: true });
     expect(r).toMatchObject({ ok: true, needsApproval: { kind, label, action: 'submit' } });
     await new Promise((res) => setTimeout(res, 300));
-    expect(o.page.getURL()).not.toMatch(/deleted|paid/);
+    expect(o.page.getURL()).not.toMatch(/deleted|paid|sent/);
   });
 });
 
