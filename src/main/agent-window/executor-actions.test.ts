@@ -340,20 +340,23 @@ describe('screenshot', () => {
     expect(brightness(r.image!, (await o.page.pw.locator('#t').boundingBox())!)).toBeLessThan(80);
   });
 
-  it('blanks card fields in a shadow root and in another site\'s frame, and leaves the page as it was', async () => {
+  it('blanks card fields in open and closed shadow roots and in another site\'s frame, and leaves the page as it was', async () => {
     const o = await pages.openAt(pages.https('shop.test/mask-reach'));
     const card = o.page.pw.frameLocator('#frame').locator('#cc');
     await card.fill('WWWWWWWW', { timeout: 5_000 });
     await o.page.pw.locator('#host').locator('#cc').fill('WWWWWWWW');
     await o.page.pw.locator('#host').locator('#cc').blur();
+    await o.page.pw.evaluate(() => (window as unknown as { fillClosed(v: string): void }).fillClosed('WWWWWWWW'));
     const r = await o.run('screenshot');
-    for (const id of ['#host', '#frame']) {
+    for (const id of ['#host', '#frame', '#closed']) {
       expect(brightness(r.image!, (await o.page.pw.locator(id).boundingBox())!), id).toBeGreaterThan(200);
     }
     // Afterwards the page is as it was: the frame shown, no mask left in the document or the shadow root.
     expect(await o.page.pw.locator('#frame').evaluate((f) => getComputedStyle(f).visibility)).toBe('visible');
     expect(await o.page.pw.locator('[data-halvane-mask], [data-halvane-mask-style]').count()).toBe(0);
     expect(await o.page.pw.locator('#host').evaluate((h) => h.shadowRoot!.querySelectorAll('style').length)).toBe(1);
+    const closed = await o.page.pw.evaluate(() => (window as unknown as { closedRoot(): ShadowRoot }).closedRoot().querySelectorAll('style').length);
+    expect(closed).toBe(1);
   });
 
   it('blanks a text that shows a secret typed earlier, and restores it afterwards', async () => {

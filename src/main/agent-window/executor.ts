@@ -694,6 +694,7 @@ export class Executor {
     let cssKey: string | null = null;
     const masked: Array<{ t: RefTarget; before: unknown }> = [];
     const maskedFrames: string[] = [];
+    let closed = new Map<string, number[]>();
     const maskToken = randomBytes(8).toString('hex');
     try {
       // A user sheet: its !important outranks any page rule's, however specific.
@@ -709,6 +710,7 @@ export class Executor {
       for (const f of frames) {
         if ((await this.session.callInFrame(f.id, FN.isReachable).catch(() => false)) === true) reached.add(f.id);
       }
+      if (frames[0]) closed = await this.session.closedShadowRoots(frames[0].id).catch(() => closed);
       const owners = new Map<string, number[]>();
       for (const f of frames) {
         if (!f.parentId || !reached.has(f.id)) continue;
@@ -720,7 +722,7 @@ export class Executor {
         try {
           // A frame of another site gets no secret to look for: only the page's own are told them.
           const keys = f.host !== null && f.host === this.host() ? secretKeys : [];
-          await this.session.callInFrame(f.id, FN.maskForCapture, [maskToken, PASSWORD_MASK_CSS, keys], owners.get(f.id) ?? []);
+          await this.session.callInFrame(f.id, FN.maskForCapture, [maskToken, PASSWORD_MASK_CSS, keys], [...(owners.get(f.id) ?? []), ...(closed.get(f.id) ?? [])]);
           maskedFrames.push(f.id);
         } catch {
           // the frame went away
@@ -745,7 +747,7 @@ export class Executor {
       return this.out(true, { text: `The window on ${this.host() ?? 'no site'}.`, image });
     } finally {
       for (const m of masked) await this.session.call(m.t, FN.unmaskField, [m.before]).catch(() => undefined);
-      for (const id of maskedFrames) await this.session.callInFrame(id, FN.unmaskForCapture, [maskToken]).catch(() => undefined);
+      for (const id of maskedFrames) await this.session.callInFrame(id, FN.unmaskForCapture, [maskToken], closed.get(id) ?? []).catch(() => undefined);
       if (cssKey !== null) await withTimeout(this.page.removeInsertedCSS(cssKey), PROTOCOL_TIMEOUT_MS, NO_ANSWER).catch(() => undefined);
     }
   }

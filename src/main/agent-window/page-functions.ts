@@ -181,16 +181,19 @@ export const FN = {
     return false;
   }`,
   /**
-   * For one capture: the mask sheet in every open shadow root of this document (the page's sheet
-   * does not reach into them), first and in a layer, so that its important rules win there too;
-   * and every frame of another origin that the executor could not mask itself, except the given
-   * ones, hidden. Marked with the token for the undo.
+   * For one capture: the mask sheet in every shadow root of this document (the page's sheet does
+   * not reach into them), first and in a layer, so that its important rules win there too; and
+   * every frame of another origin that the executor could not mask itself, except the given ones,
+   * hidden. Closed shadow roots, which no page script can reach, come among the given nodes. Marked
+   * with the token for the undo.
    */
   maskForCapture: `function (...args) {
     const token = args[args.length - 3];
     const css = args[args.length - 2];
     const keys = args[args.length - 1];
-    const reached = args.slice(0, -3);
+    const nodes = args.slice(0, -3);
+    const reached = nodes.filter((n) => n.nodeType !== 11);
+    const closed = nodes.filter((n) => n.nodeType === 11);
     // Texts that show a secret typed earlier (compared as the scrub compares them) are blanked too.
     const squash = (t) => t.toLowerCase().replace(/[\\s\\u00ad\\u180e\\u200b-\\u200f\\u2060-\\u2064\\ufeff./_-]+/g, '');
     const hide = (el, props) => {
@@ -221,6 +224,7 @@ export const FN = {
       }
     };
     walk(document);
+    for (const root of closed) { roots.push(root); walk(root); }
     if (document.body) blankTexts(document.body);
     for (const root of roots) blankTexts(root);
     for (const root of [document, ...roots]) {
@@ -231,7 +235,8 @@ export const FN = {
     }
     return roots.length;
   }`,
-  unmaskForCapture: `function (token) {
+  unmaskForCapture: `function (...args) {
+    const token = args[args.length - 1];
     const walk = (root) => {
       for (const el of root.querySelectorAll('[data-halvane-mask]')) {
         if (el.getAttribute('data-halvane-mask') !== token) continue;
@@ -245,6 +250,7 @@ export const FN = {
       for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
     };
     walk(document);
+    for (const root of args.slice(0, -1)) walk(root);
   }`,
   /** Blanks a field that received a vault value for one capture; answers the style to restore. */
   maskField: `function () {
