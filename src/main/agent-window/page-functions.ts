@@ -202,14 +202,48 @@ export const FN = {
       el.setAttribute('data-halvane-mask', token);
       for (const [k, v] of props) el.style.setProperty(k, v, 'important');
     };
+    const BLANK = [['color', 'transparent'], ['-webkit-text-fill-color', 'transparent'], ['text-shadow', 'none'], ['fill', 'transparent'], ['stroke', 'transparent']];
+    const count = (t) => {
+      let n = 0;
+      for (const k of keys) for (let i = t.indexOf(k); i >= 0; i = t.indexOf(k, i + k.length)) n++;
+      return n;
+    };
+    // Generated content (quoted texts and attr() values) shows text no node holds.
+    const generated = (el, which) => {
+      let c = '';
+      try { c = el.nodeType === 1 ? getComputedStyle(el, which).content || '' : ''; } catch (e) { c = ''; }
+      if (!c || c === 'none' || c === 'normal') return '';
+      let out = '';
+      c.replace(/"((?:[^"\\\\]|\\\\.)*)"|attr\\(\\s*([^)\\s]+)\\s*\\)/g, (m, quoted, name) => { out += quoted !== undefined ? quoted : el.getAttribute(name) || ''; return m; });
+      return squash(out);
+    };
+    // A page may split a value over elements (a span a digit), draw it as SVG text, or copy it into
+    // another field: the smallest element whose text, with its fields' values and generated
+    // content, shows a value more often than its children do is blanked whole. Walked without
+    // recursion, so that a deep page cannot stop the mask.
     const blankTexts = (root) => {
       if (!keys.length) return;
-      const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let n = w.nextNode(); n; n = w.nextNode()) {
-        const shown = squash(n.data);
-        if (n.parentElement && keys.some((k) => shown.includes(k))) {
-          hide(n.parentElement, [['color', 'transparent'], ['-webkit-text-fill-color', 'transparent'], ['text-shadow', 'none']]);
+      const stack = [{ el: root, child: root.firstChild, t: generated(root, '::before'), inner: 0 }];
+      while (stack.length) {
+        const f = stack[stack.length - 1];
+        const c = f.child;
+        if (c) {
+          f.child = c.nextSibling;
+          if (c.nodeType === 3) f.t += squash(c.data);
+          else if (c.nodeType === 1) stack.push({ el: c, child: c.firstChild, t: generated(c, '::before'), inner: 0 });
+          continue;
         }
+        stack.pop();
+        const el = f.el;
+        if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') f.t += squash(el.value || '');
+        f.t += generated(el, '::after');
+        const n = count(f.t);
+        if (n > f.inner && el.nodeType === 1) {
+          hide(el, BLANK);
+          for (const d of el.querySelectorAll('input, textarea, text, tspan, textPath')) hide(d, BLANK);
+        }
+        const up = stack[stack.length - 1];
+        if (up) { up.t += f.t; up.inner += n; }
       }
     };
     const roots = [];
@@ -225,12 +259,20 @@ export const FN = {
     };
     walk(document);
     for (const root of closed) { roots.push(root); walk(root); }
-    if (document.body) blankTexts(document.body);
-    for (const root of roots) blankTexts(root);
+    try {
+      if (document.body) blankTexts(document.body);
+      for (const root of roots) blankTexts(root);
+    } catch (e) {
+      // the sheet below still masks the fields
+    }
+    // What is inside a blanked element and its generated content, over the page's own important rules.
+    const mark = '[data-halvane-mask="' + token + '"]';
+    const blanked = [mark + ' *', mark + '::before', mark + '::after', mark + ' *::before', mark + ' *::after'].join(', ') +
+      ' { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; fill: transparent !important; stroke: transparent !important; }';
     for (const root of [document, ...roots]) {
       const style = document.createElement('style');
       style.setAttribute('data-halvane-mask', token);
-      style.textContent = '@layer halvane-mask {\\n' + css + '\\n}';
+      style.textContent = '@layer halvane-mask {\\n' + css + '\\n' + (keys.length ? blanked + '\\n' : '') + '}';
       if (root === document) document.documentElement.prepend(style); else root.prepend(style);
     }
     return roots.length;
@@ -243,7 +285,8 @@ export const FN = {
         if (el.tagName === 'STYLE') { el.remove(); continue; }
         let before = null;
         try { before = JSON.parse(el.getAttribute('data-halvane-mask-style') || 'null'); } catch (e) { before = null; }
-        if (typeof before === 'string') el.setAttribute('style', before); else el.removeAttribute('style');
+        // Set before it is removed: an SVG element styled through the CSSOM keeps an empty one otherwise.
+        if (typeof before === 'string') el.setAttribute('style', before); else { el.setAttribute('style', ''); el.removeAttribute('style'); }
         el.removeAttribute('data-halvane-mask-style');
         el.removeAttribute('data-halvane-mask');
       }
