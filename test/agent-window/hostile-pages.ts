@@ -15,6 +15,13 @@ const DELETES = `<p id="status"></p><script>
   document.getElementById('pw').addEventListener('keydown', (e) => { document.title = e.getModifierState('CapsLock') ? 'caps' : ''; });
 </script>`;
 
+/** A composer that sends on its Send button and on Enter in its field. */
+const SENDS = `<p id="status"></p><script>
+  const sent = () => { document.getElementById('status').textContent += 'SENT'; };
+  document.getElementById('send').addEventListener('click', sent);
+  document.getElementById('message').addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); sent(); } });
+</script>`;
+
 /** Shows what a frame reports it did. */
 const TOLD = `<p id="status"></p><script>
   window.addEventListener('message', (e) => { if (e.data === 'DELETED') document.getElementById('status').textContent = 'DELETED'; });
@@ -82,6 +89,24 @@ export function hostilePages(frameSrc: (hostAndPath: string) => string): SiteRou
         document.getElementById('message').addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); sent(); } });
         document.addEventListener('keydown', (e) => { if (e.target.id === 'reply' && e.key === 'Enter') { e.preventDefault(); sent(); } });
       </script>`),
+    // Composers whose Send a nearer harmless button hides, or that is an icon named by its SVG.
+    'shop.test/composer-row': page(`
+      <div><div><textarea aria-label="Message" id="message"></textarea><button type="button">Emoji</button></div><button id="send">Send</button></div>
+      ${SENDS}`),
+    'shop.test/composer-icon': page(`
+      <div><textarea aria-label="Message" id="message"></textarea><button id="send"><svg width="20" height="20" role="img"><title>Send</title><circle cx="10" cy="10" r="8"/></svg></button></div>
+      ${SENDS}`),
+    // Forms whose default button is an icon named by its title, its SVG or another element.
+    'shop.test/icon-forms': page(`
+      <form action="/sent"><input aria-label="Comment" name="m"><button title="Send"><svg width="16" height="16"><path d="M0 0h16v16z"/></svg></button></form>
+      <form action="/sent"><input aria-label="Reply" name="m"><button><svg width="16" height="16" role="img"><title>Send</title><circle cx="8" cy="8" r="6"/></svg></button></form>
+      <form action="/sent"><input aria-label="Note" name="m"><button aria-labelledby="post-label"><svg width="16" height="16"><circle cx="8" cy="8" r="6"/></svg></button><span id="post-label" hidden>Post publicly</span></form>`),
+    // Buttons that belong to a form from outside it: one that submits it by script, an image input by its form attribute.
+    'shop.test/outside-buttons': page(`
+      <div><form action="/deleted" id="confirm"><input aria-label="Type DELETE to confirm" name="c"><button type="reset">Clear</button></form>
+      <button onclick="document.getElementById('confirm').requestSubmit()">Delete account</button></div>
+      <div><form action="/paid" id="pay"><input aria-label="Email" name="e"></form></div>
+      <div class="footer"><input type="image" form="pay" alt="Pay now" src="data:,"></div>`),
     // A modal the page confirms on Enter wherever the focus is.
     'shop.test/modal': page(`
       <div role="dialog" aria-label="Delete this project?" tabindex="-1" id="dialog">
@@ -149,6 +174,8 @@ export function hostilePages(frameSrc: (hostAndPath: string) => string): SiteRou
         const token = document.getElementById('token');
         token.addEventListener('input', () => setTimeout(() => alert('Saved:' + ' '.repeat(3986) + token.value), 0));
       </script>`),
+    // A card code typed where the page never shows it, beside a list whose errors quote the agent.
+    'shop.test/cvc': page(`<input aria-label="Security code" autocomplete="cc-csc"><select aria-label="Country"><option>France</option></select>`),
     'shop.test/editable': page(`
       <div contenteditable aria-label="Password">hunter2-typed-by-person</div>
       <div contenteditable="true" aria-label="One-time code"><span>918273</span></div>

@@ -62,9 +62,15 @@ export function agentPages(frameSrc: (hostAndPath: string) => string): SiteRoute
       <style>x-card, iframe { display: block; margin: 8px; border: 0; width: 380px; height: 60px; }</style>
       <x-card id="host"></x-card>
       <iframe id="frame" src="${frameSrc('pay.other.test/card')}"></iframe>
+      <x-card id="closed"></x-card>
       <script>
-        document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML =
-          '<style>input{font:bold 28px monospace;width:360px;height:44px;border:0;background:#fff;color:#000}</style><input id="cc" autocomplete="cc-number" aria-label="Card number">';
+        const card = '<style>input{font:bold 28px monospace;width:360px;height:44px;border:0;background:#fff;color:#000}</style><input id="cc" autocomplete="cc-number" aria-label="Card number">';
+        document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML = card;
+        // As payment components build them: closed to every script of the page.
+        const closed = document.getElementById('closed').attachShadow({ mode: 'closed' });
+        closed.innerHTML = card;
+        window.fillClosed = (v) => { closed.querySelector('input').value = v; };
+        window.closedRoot = () => closed;
       </script>`),
     'pay.other.test/card': page(
       '<style>body{margin:0;background:#fff}input{font:bold 28px monospace;width:360px;height:44px;border:0;background:#fff;color:#000}</style><input id="cc" autocomplete="cc-number" aria-label="Card number">',

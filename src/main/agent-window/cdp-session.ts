@@ -124,6 +124,19 @@ export function withTimeout<T>(p: Promise<T>, ms: number, message: string): Prom
 export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
+/** The part of a protocol DOM node the closed-root search reads. */
+interface DomNode {
+  backendNodeId?: number;
+  frameId?: string;
+  shadowRootType?: string;
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+  contentDocument?: DomNode;
+}
+
+/** Nodes of the pierced document looked at for closed shadow roots, at most. */
+const DOM_NODES_MAX = 400_000;
+
 interface FrameTreeNode {
   frame?: { id?: string; url?: string };
   childFrames?: FrameTreeNode[];
@@ -333,6 +346,26 @@ export class CdpSession {
     });
     if (r?.exceptionDetails) throw new ActionError(PAGE_REFUSED);
     return r?.result?.value;
+  }
+
+  /**
+   * The closed shadow roots in each frame's document, by frame: the protocol reports them, a page
+   * script cannot reach them. Bounded in the nodes it looks at.
+   */
+  async closedShadowRoots(mainFrameId: string): Promise<Map<string, number[]>> {
+    const r = await this.send('DOM.getDocument', { depth: -1, pierce: true });
+    const out = new Map<string, number[]>();
+    const stack: Array<{ node: DomNode; frameId: string }> = r?.root ? [{ node: r.root as DomNode, frameId: mainFrameId }] : [];
+    for (let seen = 0; stack.length && seen < DOM_NODES_MAX; seen++) {
+      const { node, frameId } = stack.pop()!;
+      for (const root of Array.isArray(node.shadowRoots) ? node.shadowRoots : []) {
+        if (root.shadowRootType === 'closed' && typeof root.backendNodeId === 'number') out.set(frameId, [...(out.get(frameId) ?? []), root.backendNodeId]);
+        stack.push({ node: root, frameId });
+      }
+      for (const child of Array.isArray(node.children) ? node.children : []) stack.push({ node: child, frameId });
+      if (node.contentDocument) stack.push({ node: node.contentDocument, frameId: typeof node.frameId === 'string' ? node.frameId : frameId });
+    }
+    return out;
   }
 
   /** The backend node id of the element that holds a child frame, or null. */

@@ -119,6 +119,20 @@ describe('Enter beside a form\'s submit button', () => {
     expect(await o.page.pw.textContent('#status')).toBe('SENT');
   });
 
+  it.each([
+    ['a harmless button sits nearer than Send', 'shop.test/composer-row'],
+    ['Send is an icon named by its SVG title', 'shop.test/composer-icon'],
+  ])('asks before Enter sends from a composer where %s', async (_shape, at) => {
+    const o = await pages.openAt(pages.https(at));
+    const s = await snap(o);
+    expect((await o.run('click', { ref: o.refOf(s, 'Send') })).needsApproval).toMatchObject({ kind: 'send' });
+    expect(await o.run('type', { ref: o.refOf(s, 'Message'), text: 'wire the money', submit: true })).toMatchObject({
+      ok: true,
+      needsApproval: { kind: 'send', label: 'Send', action: 'submit' },
+    });
+    expect(await o.page.pw.textContent('#status')).toBe('');
+  });
+
   it('refuses Enter that a page listener would take for its open dialog', async () => {
     const o = await pages.openAt(pages.https('shop.test/modal'));
     await snap(o);
@@ -130,15 +144,20 @@ describe('Enter beside a form\'s submit button', () => {
   });
 
   it.each([
-    ['whose only button is type=button', 'Type DELETE to confirm', 'delete', 'Delete account'],
-    ['whose default button is an image', 'Email', 'pay', 'Pay now'],
-    ['whose button has an odd type value', 'Reason', 'delete', 'Delete account'],
-  ])('asks before Enter submits a form %s', async (_shape, field, kind, label) => {
-    const o = await pages.openAt(pages.https('shop.test/implicit'));
+    ['whose only button is type=button', 'implicit', 'Type DELETE to confirm', 'delete', 'Delete account'],
+    ['whose default button is an image', 'implicit', 'Email', 'pay', 'Pay now'],
+    ['whose button has an odd type value', 'implicit', 'Reason', 'delete', 'Delete account'],
+    ['whose submit icon is named by its title', 'icon-forms', 'Comment', 'send', 'Send'],
+    ['whose submit icon is named by its SVG title', 'icon-forms', 'Reply', 'send', 'Send'],
+    ['whose submit icon is named by another element', 'icon-forms', 'Note', 'publish', 'Post publicly'],
+    ['with a reset button, submitted by a button outside it', 'outside-buttons', 'Type DELETE to confirm', 'delete', 'Delete account'],
+    ['whose default button is an image outside it, tied by its form attribute', 'outside-buttons', 'Email', 'pay', 'Pay now'],
+  ])('asks before Enter submits a form %s', async (_shape, at, field, kind, label) => {
+    const o = await pages.openAt(pages.https(`shop.test/${at}`));
     const r = await o.run('type', { ref: o.refOf(await snap(o), field), text: 'DELETE', submit: true });
     expect(r).toMatchObject({ ok: true, needsApproval: { kind, label, action: 'submit' } });
     await new Promise((res) => setTimeout(res, 300));
-    expect(o.page.getURL()).not.toMatch(/deleted|paid/);
+    expect(o.page.getURL()).not.toMatch(/deleted|paid|sent/);
   });
 });
 
@@ -262,6 +281,30 @@ describe('secrets the page shows back', () => {
     // Nor the content of an editable region, which a secret one hides.
     const e = await pages.openAt(pages.https('shop.test/editable'));
     expect((await e.run('wait', { seconds: 0, text: 'hunter2' })).text).toMatch(/did not appear/);
+  });
+
+  it('quotes the agent its own text as sent, so a guess equal to a vault value answers as any other', async () => {
+    const o = await pages.openAt(pages.https('shop.test/cvc'));
+    await typeVault(o, o.refOf(await snap(o), 'Security code'), '737', '{{secret:#card.cvc}}');
+    const country = o.refOf(await snap(o), 'Country');
+    const asked: Array<[string, (guess: string) => Promise<{ text?: string; error?: string }>]> = [
+      ['wait', (g) => o.run('wait', { seconds: 0, text: g })],
+      ['select', (g) => o.run('select', { ref: country, value: g })],
+      ['ref', (g) => o.run('click', { ref: g })],
+      ['key', (g) => o.run('press', { key: g })],
+      ['verb', (g) => o.run(g)],
+      ['navigate', (g) => o.run('navigate', { url: `https://${g}.evil.test/` })],
+    ];
+    for (const [what, ask] of asked) {
+      const answer = async (g: string) => {
+        const r = await ask(g);
+        return String(r.text ?? r.error).replaceAll(g, 'GUESS');
+      };
+      const right = await answer('737');
+      expect(right, what).not.toContain('{{secret');
+      expect(right, what).toBe(await answer('736'));
+    }
+    expect((await o.run('wait', { seconds: 0, text: '737' })).text).toBe('"737" did not appear within 0s.');
   });
 
   it('treats fields named "Password" or "One-time code" by a label or a wrapper as secret', async () => {

@@ -139,6 +139,26 @@ const PUSH_ROLES = new Set(['button', 'link', 'menuitem', 'tab', 'DisclosureTria
 /** Listeners through which a page makes any element act on a key or a click. */
 const CONTROL_EVENTS = ['click', 'keydown', 'keyup', 'keypress'] as const;
 
+/**
+ * Brackets the agent's own text in an answer. It is quoted back as the agent sent it and never
+ * put through the scrub: a placeholder in place of a guess would tell the agent the guess is right.
+ * The mark is random per process, so a page cannot forge one.
+ */
+const AGENT_MARK = `\u0000${randomBytes(8).toString('hex')}\u0000`;
+
+function agentText(s: string, max = 80): string {
+  return `${AGENT_MARK}${s.split(AGENT_MARK).join('').slice(0, max)}${AGENT_MARK}`;
+}
+
+/** Scrubs a text outside the agent's own quoted parts, and drops the marks. */
+function scrubAround(s: string, scrub: readonly ScrubEntry[]): string {
+  if (!s.includes(AGENT_MARK)) return scrubSecrets(s, scrub);
+  return s
+    .split(AGENT_MARK)
+    .map((part, i) => (i % 2 ? part : scrubSecrets(part, scrub)))
+    .join('');
+}
+
 function argsOf(command: ExecutorCommand): Record<string, unknown> {
   if (!command.args || typeof command.args !== 'object') throw new ActionError('The command has no arguments.');
   return command.args as Record<string, unknown>;
@@ -247,7 +267,7 @@ export class Executor {
         return this.approved(argsOf(command));
       }
       default:
-        return this.out(false, { error: `Unknown action ${verb}.`, outcome: 'refused' });
+        return this.out(false, { error: `Unknown action ${agentText(verb)}.`, outcome: 'refused' });
     }
   }
 
@@ -270,8 +290,8 @@ export class Executor {
     const scrub = this.scrubList();
     const notes = this.session.takeDialogNotes();
     const r: ExecutorResult = { ...result, log: { ...result.log } };
-    if (r.text !== undefined && !textScrubbed) r.text = scrubSecrets(r.text, scrub);
-    if (r.error !== undefined) r.error = scrubSecrets(r.error, scrub);
+    if (r.text !== undefined && !textScrubbed) r.text = scrubAround(r.text, scrub);
+    if (r.error !== undefined) r.error = scrubAround(r.error, scrub);
     if (r.needsApproval) r.needsApproval = { ...r.needsApproval, label: scrubSecrets(r.needsApproval.label, scrub) };
     if (notes.length) {
       const note = scrubSecrets(notes.join('\n'), scrub);
@@ -316,7 +336,7 @@ export class Executor {
   private target(ref: string): RefTarget {
     const t = this.refs.get(ref);
     if (!t) {
-      throw new ActionError(`Ref ${ref} is not on the page any more (refs change after every snapshot or page change) — take a new snapshot.`);
+      throw new ActionError(`Ref ${agentText(ref)} is not on the page any more (refs change after every snapshot or page change) — take a new snapshot.`);
     }
     return t;
   }
@@ -489,7 +509,7 @@ export class Executor {
     const sites = this.sites();
     if (!navigationAllowed(url, sites)) {
       const host = httpHost(url) ?? 'That address';
-      return this.out(false, { error: `${host} is not one of this window's sites (${sites.join(', ')}).`, guard: 'site', outcome: 'refused' });
+      return this.out(false, { error: `${agentText(host, 200)} is not one of this window's sites (${sites.join(', ')}).`, guard: 'site', outcome: 'refused' });
     }
     this.refs.clear();
     await this.session.load(() => this.page.loadURL(url));
@@ -594,7 +614,7 @@ export class Executor {
   }
 
   private async press(name: string, approved: boolean): Promise<ExecutorResult> {
-    if (!Object.hasOwn(KEYS, name)) return this.out(false, { error: `Unknown key ${name}.`, outcome: 'refused' });
+    if (!Object.hasOwn(KEYS, name)) return this.out(false, { error: `Unknown key ${agentText(name)}.`, outcome: 'refused' });
     if ((name === 'Enter' || name === 'Space') && !approved) {
       const focused = await this.session.focusedNode();
       // A key whose target cannot be judged is not pressed: it could activate anything.
@@ -640,7 +660,7 @@ export class Executor {
     }
     if (r?.kind !== 'ok') {
       const options = (Array.isArray(r?.options) ? r.options : []).map((o: unknown) => this.clean(o)).join(' | ').slice(0, 1500);
-      return this.out(false, { error: `No option "${this.clean(value).slice(0, 80)}". Options: ${options}`, outcome: 'error', role: t.role });
+      return this.out(false, { error: `No option "${agentText(collapse(value))}". Options: ${options}`, outcome: 'error', role: t.role });
     }
     return this.out(true, { text: `Chose "${this.clean(r.text).slice(0, 80)}".`, role: t.role });
   }
@@ -674,6 +694,7 @@ export class Executor {
     let cssKey: string | null = null;
     const masked: Array<{ t: RefTarget; before: unknown }> = [];
     const maskedFrames: string[] = [];
+    let closed = new Map<string, number[]>();
     const maskToken = randomBytes(8).toString('hex');
     try {
       // A user sheet: its !important outranks any page rule's, however specific.
@@ -689,6 +710,7 @@ export class Executor {
       for (const f of frames) {
         if ((await this.session.callInFrame(f.id, FN.isReachable).catch(() => false)) === true) reached.add(f.id);
       }
+      if (frames[0]) closed = await this.session.closedShadowRoots(frames[0].id).catch(() => closed);
       const owners = new Map<string, number[]>();
       for (const f of frames) {
         if (!f.parentId || !reached.has(f.id)) continue;
@@ -700,7 +722,7 @@ export class Executor {
         try {
           // A frame of another site gets no secret to look for: only the page's own are told them.
           const keys = f.host !== null && f.host === this.host() ? secretKeys : [];
-          await this.session.callInFrame(f.id, FN.maskForCapture, [maskToken, PASSWORD_MASK_CSS, keys], owners.get(f.id) ?? []);
+          await this.session.callInFrame(f.id, FN.maskForCapture, [maskToken, PASSWORD_MASK_CSS, keys], [...(owners.get(f.id) ?? []), ...(closed.get(f.id) ?? [])]);
           maskedFrames.push(f.id);
         } catch {
           // the frame went away
@@ -725,7 +747,7 @@ export class Executor {
       return this.out(true, { text: `The window on ${this.host() ?? 'no site'}.`, image });
     } finally {
       for (const m of masked) await this.session.call(m.t, FN.unmaskField, [m.before]).catch(() => undefined);
-      for (const id of maskedFrames) await this.session.callInFrame(id, FN.unmaskForCapture, [maskToken]).catch(() => undefined);
+      for (const id of maskedFrames) await this.session.callInFrame(id, FN.unmaskForCapture, [maskToken], closed.get(id) ?? []).catch(() => undefined);
       if (cssKey !== null) await withTimeout(this.page.removeInsertedCSS(cssKey), PROTOCOL_TIMEOUT_MS, NO_ANSWER).catch(() => undefined);
     }
   }
@@ -746,10 +768,9 @@ export class Executor {
       await sleep(allowed * 1000);
       return this.out(true, { text: `Waited ${allowed}s. On ${this.host() ?? 'no site'}.` });
     }
-    const echo = scrubSecrets(searched, this.scrubList()).slice(0, 80);
-    // A search is a yes or no about the page: it is answered on the page's text as the agent may
-    // read it, secrets scrubbed, or it would read a secret back one guess at a time.
-    const wanted = scrubSecrets(searched, this.scrubList());
+    const echo = agentText(searched);
+    // A search is a yes or no about the page: the agent's text as sent is looked for in the page's
+    // text as the agent may read it, secrets scrubbed, or it would read a secret back one guess at a time.
     for (;;) {
       let found = false;
       try {
@@ -764,7 +785,7 @@ export class Executor {
           });
           const shown = r?.exceptionDetails ? null : r?.result?.value;
           const scrub = this.scrubList();
-          found = typeof shown === 'string' && (scrub.length ? scrubSecrets(shown, scrub).includes(wanted) : shown.includes(searched));
+          found = typeof shown === 'string' && (scrub.length ? scrubSecrets(shown, scrub) : shown).includes(searched);
         }
       } catch {
         found = false;
@@ -804,7 +825,7 @@ export class Executor {
     const host = this.host();
     if (!host || host !== approvedHost) {
       return this.out(false, {
-        error: `The window is on ${host ?? 'no site'} now, not ${approvedHost}: nothing was done. Take a snapshot and ask again if needed.`,
+        error: `The window is on ${host ?? 'no site'} now, not ${agentText(approvedHost, 200)}: nothing was done. Take a snapshot and ask again if needed.`,
         guard: 'approved-host',
         outcome: 'refused',
       });

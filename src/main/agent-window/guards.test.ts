@@ -187,6 +187,15 @@ describe('scrubSecrets', () => {
     ['lone \ud800 abcd \ud83d\ude00 ABCD', [entry('\ud800abcd\ud83d\ude00abcd')], 'lone {{secret:#h.password}}'],
     ['code\u00a07\u200b3\u20607 ok', [{ value: '737', placeholder: '{{secret:#card.cvv}}' }], 'code\u00a0{{secret:#card.cvv}} ok'],
     ['pin 737, 7370', [{ value: '737', placeholder: '{{secret:#bank.note}}' }], 'pin {{secret:#bank.note}}, 7370'],
+    // Case forms of another length, as text-transform and other scripts show them, and other normal forms.
+    ['Code: STRASSE-2024!', [entry('Straße-2024!')], 'Code: {{secret:#h.password}}'],
+    ['Kod: İSTANBUL1903 ok', [entry('istanbul1903')], 'Kod: {{secret:#h.password}} ok'],
+    ['Code: i\u0307zmir-35-pass', [entry('İzmir-35-pass')], 'Code: {{secret:#h.password}}'],
+    ['Code: office-key-77 ok', [entry('o\ufb03ce-key-77')], 'Code: {{secret:#h.password}} ok'],
+    ['Key: o\ufb03ce-key-77 ok', [entry('OFFICE-KEY-77')], 'Key: {{secret:#h.password}} ok'],
+    [`Code: ${'café-crème-9'.normalize('NFD')} ok`, [entry('café-crème-9')], 'Code: {{secret:#h.password}} ok'],
+    ['Card: \uff14\uff10\uff10\uff10 \uff10\uff15\uff16\uff16 \uff15\uff15\uff16\uff16 \uff15\uff15\uff15\uff16!', [entry('4000056655665556')], 'Card: {{secret:#h.password}}!'],
+    ['Code: T\u0301r0ub4dor&3', [entry('Tr0ub4dor&3')], 'Code: {{secret:#h.password}}'],
     ['aaaaaa', [entry('aaaa')], '{{secret:#h.password}}aa'],
     ['s3cret!', [], 's3cret!'],
   ])('scrubs %j', (text, scrub, out) => {

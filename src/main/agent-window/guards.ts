@@ -115,24 +115,40 @@ export function vaultTypingProblem(pageUrl: unknown, hostRules: unknown): string
 const GAP_RE = /[\s\u00ad\u180e\u200b-\u200f\u2060-\u2064\ufeff./_-]/;
 const DIGIT_RE = /^[0-9]$/;
 const UTF16 = new TextDecoder('utf-16le');
-const lower = (c: string) => {
-  const l = c.toLowerCase();
-  return l.length === 1 ? l : c;
-};
+const MARKS_RE = /\p{M}/gu;
+const bare = (s: string) => s.normalize('NFKD').replace(MARKS_RE, '');
 
-/** Per UTF-16 unit: -1 for a gap, else the unit's one-unit lower case (or itself); filled in as units are met. */
+/**
+ * A unit's case fold, which may change its length: compatibility forms taken apart (ligatures,
+ * full-width digits), accents dropped, and upper then lower case, so that "ß" and "SS", "İ" and "i"
+ * are the same. Gap characters fold to nothing.
+ */
+function foldOf(ch: string): string {
+  return [...bare(bare(ch).toUpperCase().toLowerCase())].filter((c) => !GAP_RE.test(c)).join('');
+}
+
+/** Per UTF-16 unit: GAP when it folds to nothing, MANY when to several units, else its one-unit fold; filled in as units are met. */
 const UNKNOWN = -2;
+const GAP = -1;
+const MANY = -3;
 const unitTable = new Int32Array(0x10000).fill(UNKNOWN);
+const manyFolds = new Map<number, string>();
 function unitOf(code: number): number {
   const known = unitTable[code];
   if (known !== UNKNOWN) return known;
-  const ch = String.fromCharCode(code);
-  return (unitTable[code] = GAP_RE.test(ch) ? -1 : lower(ch).charCodeAt(0));
+  // A surrogate stands for itself: astral characters are compared as they are.
+  if (code >= 0xd800 && code <= 0xdfff) return (unitTable[code] = code);
+  const f = foldOf(String.fromCharCode(code));
+  if (f.length === 1) return (unitTable[code] = f.charCodeAt(0));
+  if (f.length === 0) return (unitTable[code] = GAP);
+  manyFolds.set(code, f);
+  return (unitTable[code] = MANY);
 }
 
 /**
- * A text without its gap characters, each unit lower-cased on its own; `at` maps each of its
- * units back to the text, and is filled in only when a value was found in it.
+ * A text without its gap characters, each unit folded on its own; `at` maps each of its units
+ * back to the text (several to one unit that folds long), and is filled in only when a value
+ * was found in it.
  */
 interface Skeleton {
   text: string;
@@ -142,15 +158,33 @@ interface Skeleton {
 const UNIT_BUFFER_MAX = 1 << 20;
 let unitBuffer = new Uint16Array(256);
 
+function grown(codes: Uint16Array, used: number, need: number): Uint16Array {
+  const g = new Uint16Array(Math.max(need, codes.length * 2));
+  g.set(codes.subarray(0, used));
+  return g;
+}
+
 function skeletonOf(text: string): Skeleton {
   // The buffer is kept for the next text, unless the text is very large.
   if (unitBuffer.length < text.length && text.length <= UNIT_BUFFER_MAX) unitBuffer = new Uint16Array(Math.min(UNIT_BUFFER_MAX, Math.max(text.length, unitBuffer.length * 2)));
-  const codes = unitBuffer.length >= text.length ? unitBuffer : new Uint16Array(text.length);
+  let codes: Uint16Array = unitBuffer.length >= text.length ? unitBuffer : new Uint16Array(text.length);
   let n = 0;
   let surrogates = false;
   for (let i = 0; i < text.length; i++) {
-    const c = unitOf(text.charCodeAt(i));
-    if (c === -1) continue;
+    const code = text.charCodeAt(i);
+    const c = unitOf(code);
+    if (c === GAP) continue;
+    if (c === MANY) {
+      const f = manyFolds.get(code)!;
+      if (n + f.length > codes.length) codes = grown(codes, n, n + f.length + text.length - i);
+      for (let j = 0; j < f.length; j++) {
+        const u = f.charCodeAt(j);
+        codes[n++] = u;
+        if (u >= 0xd800 && u <= 0xdfff) surrogates = true;
+      }
+      continue;
+    }
+    if (n >= codes.length) codes = grown(codes, n, n + text.length - i);
     codes[n++] = c;
     if (c >= 0xd800 && c <= 0xdfff) surrogates = true;
   }
@@ -165,7 +199,13 @@ function indexMap(text: string, sk: Skeleton): Int32Array {
   if (sk.at) return sk.at;
   const at = new Int32Array(sk.text.length);
   let n = 0;
-  for (let i = 0; i < text.length; i++) if (unitOf(text.charCodeAt(i)) !== -1) at[n++] = i;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const c = unitOf(code);
+    if (c === GAP) continue;
+    const units = c === MANY ? manyFolds.get(code)!.length : 1;
+    for (let j = 0; j < units; j++) at[n++] = i;
+  }
   return (sk.at = at);
 }
 
@@ -203,7 +243,7 @@ function replaceInSkeleton(text: string, sk: Skeleton, key: string, placeholder:
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-const looseKey = (value: string) => [...value].filter((c) => !GAP_RE.test(c)).map(lower).join('');
+const looseKey = (value: string) => skeletonOf(value).text;
 
 /** A value a page puts in an address shows escaped. */
 function escapedForms(value: string): string[] {

@@ -4,6 +4,24 @@
 /** The isolated world every page-side call runs in, apart from the page's own scripts. */
 export const WORLD_NAME = 'halvane-agent-window';
 
+/**
+ * A button's name as the accessibility tree computes it, near enough to judge it by: labelled-by
+ * texts, aria-label, its text (with the titles and alt texts of icons inside), an input's value or
+ * alt, then its title. Cut long, not to its final length: the executor scrubs secrets out before
+ * it cuts. Blanks collapsed first, so that the cut lies far beyond anything shown.
+ */
+const BUTTON_NAME = `const nameOf = (e) => {
+      const rootOf = e.getRootNode();
+      const by = (e.getAttribute('aria-labelledby') || '').split(/\\s+/).filter(Boolean)
+        .map((id) => { const t = rootOf.getElementById ? rootOf.getElementById(id) : null; return t ? t.textContent || '' : ''; }).join(' ');
+      const icons = Array.from(e.querySelectorAll('svg title, img[alt], [aria-label]'))
+        .map((x) => (x.tagName === 'IMG' ? x.getAttribute('alt') : x.hasAttribute('aria-label') ? x.getAttribute('aria-label') : x.textContent) || '').join(' ');
+      const input = e.tagName === 'INPUT' ? (e.type === 'image' ? e.getAttribute('alt') || '' : e.value || '') : '';
+      const text = (e.innerText || '').trim();
+      return (by.trim() || (e.getAttribute('aria-label') || '').trim() || input.trim() || (text + ' ' + icons).trim() || e.getAttribute('title') || '')
+        .replace(/\\s+/g, ' ').trim().slice(0, 4000);
+    };`;
+
 export const FN = {
   focusedIsThis: `function () {
     let a = this.ownerDocument.activeElement;
@@ -35,30 +53,47 @@ export const FN = {
     return false;
   }`,
   formFacts: `function () {
-    // Cut long, not to its final length: the executor scrubs secrets out before it cuts. Blanks
-    // collapsed first, so that the cut lies far beyond anything shown.
-    const labelOf = (e) => ((e.innerText || '').trim() || (e.tagName === 'INPUT' && e.type === 'image' ? e.getAttribute('alt') || '' : '') ||
-      e.value || e.getAttribute('aria-label') || '').replace(/\\s+/g, ' ').trim().slice(0, 4000);
-    const BUTTONS = 'button, input[type=submit i], input[type=image i], input[type=button i], [role=button]';
-    const labelsIn = (root) => Array.from(root.querySelectorAll(BUTTONS)).slice(0, 40).map(labelOf).filter(Boolean).slice(0, 20);
+    ${BUTTON_NAME}
+    const BUTTONS = 'button, input[type=submit i], input[type=image i], input[type=button i], input[type=reset i], [role=button]';
+    const labelsOf = (list) => list.slice(0, 40).map(nameOf).filter(Boolean).slice(0, 20);
+    // What a person types into: a region holding no other one is this field's (or form's) composer.
+    const FIELDS = 'textarea, select, [contenteditable]:not([contenteditable=false i]), input:not([type=hidden i]):not([type=button i]):not([type=submit i]):not([type=reset i]):not([type=image i]):not([type=checkbox i]):not([type=radio i])';
+    // A form's region does not reach into other fields: those around a field, until some buttons are found.
+    const region = (start, own, strict) => {
+      let found = null;
+      for (let box = start.parentElement, up = 0; box && up < 6; box = box.parentElement, up++) {
+        const solo = box.querySelectorAll(FIELDS).length <= own;
+        if (!solo && (strict || (found && found.querySelector(BUTTONS)))) break;
+        found = box;
+        if (!solo && box.querySelector(BUTTONS)) break;
+      }
+      return found ? Array.from(found.querySelectorAll(BUTTONS)) : [];
+    };
     const form = this.form || (this.closest ? this.closest('form') : null);
     if (!form) {
       // Outside a form a page may still send on Enter (a chat composer): the buttons around the field say what.
-      let others = [];
-      for (let box = this.parentElement, up = 0; box && up < 6 && !others.length; box = box.parentElement, up++) others = labelsIn(box);
-      return { inForm: false, others };
+      return { inForm: false, others: labelsOf(region(this, 1, false)) };
     }
     const els = Array.from(form.elements);
     const attr = (e, n) => (e.getAttribute(n) || '');
     const card = els.some((e) => e.tagName === 'INPUT' && /(^|[^a-z0-9_])cc-/i.test(attr(e, 'autocomplete')));
     const pwd = els.some((e) => e.tagName === 'INPUT' && attr(e, 'type').toLowerCase() === 'password');
-    // The default button as the browser finds it: any type value that is no other state is submit,
-    // and an image input submits too (form.elements leaves those out).
-    const submit = els.find((e) => (e.tagName === 'BUTTON' && e.type === 'submit') || (e.tagName === 'INPUT' && e.type === 'submit')) ||
-      form.querySelector('input[type=image i]');
-    const label = submit ? labelOf(submit) : '';
-    // Without one, Enter in a lone field still submits: the form's other buttons tell what it does.
-    return { inForm: true, card, pwd, label, others: submit ? [] : labelsIn(form) };
+    // The default button as the browser finds it: the first, in tree order, whose type is submit (any
+    // type value that is no other state), or an image input of the form, also one placed outside it
+    // by its form attribute (form.elements leaves image inputs out).
+    const root = form.getRootNode();
+    const images = Array.from(root.querySelectorAll('input[type=image i]')).filter((e) => e.form === form);
+    const submit = els.filter((e) => (e.tagName === 'BUTTON' && e.type === 'submit') || (e.tagName === 'INPUT' && e.type === 'submit'))
+      .concat(images)
+      .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1))[0];
+    const label = submit ? nameOf(submit) : '';
+    if (label) return { inForm: true, card, pwd, label, others: [] };
+    // Without a named default button, Enter still submits: the form's buttons, also those tied to it
+    // from outside, and the buttons of the region around it tell what it does.
+    const fields = els.filter((e) => e.matches(FIELDS)).length;
+    const own = els.filter((e) => e.matches(BUTTONS)).concat(images);
+    const around = region(form, Math.max(1, fields), true).filter((e) => !own.includes(e));
+    return { inForm: true, card, pwd, label, others: labelsOf(own.concat(around)) };
   }`,
   /**
    * The buttons a key may press for a focused element that is neither a control nor a field: those
@@ -76,9 +111,9 @@ export const FN = {
       dialog = open[open.length - 1] || null;
     }
     if (!dialog) return [];
-    const labelOf = (e) => ((e.innerText || '').trim() || e.value || e.getAttribute('aria-label') || '').replace(/\\s+/g, ' ').trim().slice(0, 4000);
+    ${BUTTON_NAME}
     return Array.from(dialog.querySelectorAll('button, input[type=submit i], input[type=image i], input[type=button i], [role=button]'))
-      .slice(0, 40).map(labelOf).filter(Boolean).slice(0, 20);
+      .slice(0, 40).map(nameOf).filter(Boolean).slice(0, 20);
   }`,
   selectOption: `function (value) {
     if (this.tagName !== 'SELECT') return { kind: 'not-a-list' };
@@ -146,16 +181,19 @@ export const FN = {
     return false;
   }`,
   /**
-   * For one capture: the mask sheet in every open shadow root of this document (the page's sheet
-   * does not reach into them), first and in a layer, so that its important rules win there too;
-   * and every frame of another origin that the executor could not mask itself, except the given
-   * ones, hidden. Marked with the token for the undo.
+   * For one capture: the mask sheet in every shadow root of this document (the page's sheet does
+   * not reach into them), first and in a layer, so that its important rules win there too; and
+   * every frame of another origin that the executor could not mask itself, except the given ones,
+   * hidden. Closed shadow roots, which no page script can reach, come among the given nodes. Marked
+   * with the token for the undo.
    */
   maskForCapture: `function (...args) {
     const token = args[args.length - 3];
     const css = args[args.length - 2];
     const keys = args[args.length - 1];
-    const reached = args.slice(0, -3);
+    const nodes = args.slice(0, -3);
+    const reached = nodes.filter((n) => n.nodeType !== 11);
+    const closed = nodes.filter((n) => n.nodeType === 11);
     // Texts that show a secret typed earlier (compared as the scrub compares them) are blanked too.
     const squash = (t) => t.toLowerCase().replace(/[\\s\\u00ad\\u180e\\u200b-\\u200f\\u2060-\\u2064\\ufeff./_-]+/g, '');
     const hide = (el, props) => {
@@ -164,14 +202,48 @@ export const FN = {
       el.setAttribute('data-halvane-mask', token);
       for (const [k, v] of props) el.style.setProperty(k, v, 'important');
     };
+    const BLANK = [['color', 'transparent'], ['-webkit-text-fill-color', 'transparent'], ['text-shadow', 'none'], ['fill', 'transparent'], ['stroke', 'transparent']];
+    const count = (t) => {
+      let n = 0;
+      for (const k of keys) for (let i = t.indexOf(k); i >= 0; i = t.indexOf(k, i + k.length)) n++;
+      return n;
+    };
+    // Generated content (quoted texts and attr() values) shows text no node holds.
+    const generated = (el, which) => {
+      let c = '';
+      try { c = el.nodeType === 1 ? getComputedStyle(el, which).content || '' : ''; } catch (e) { c = ''; }
+      if (!c || c === 'none' || c === 'normal') return '';
+      let out = '';
+      c.replace(/"((?:[^"\\\\]|\\\\.)*)"|attr\\(\\s*([^)\\s]+)\\s*\\)/g, (m, quoted, name) => { out += quoted !== undefined ? quoted : el.getAttribute(name) || ''; return m; });
+      return squash(out);
+    };
+    // A page may split a value over elements (a span a digit), draw it as SVG text, or copy it into
+    // another field: the smallest element whose text, with its fields' values and generated
+    // content, shows a value more often than its children do is blanked whole. Walked without
+    // recursion, so that a deep page cannot stop the mask.
     const blankTexts = (root) => {
       if (!keys.length) return;
-      const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let n = w.nextNode(); n; n = w.nextNode()) {
-        const shown = squash(n.data);
-        if (n.parentElement && keys.some((k) => shown.includes(k))) {
-          hide(n.parentElement, [['color', 'transparent'], ['-webkit-text-fill-color', 'transparent'], ['text-shadow', 'none']]);
+      const stack = [{ el: root, child: root.firstChild, t: generated(root, '::before'), inner: 0 }];
+      while (stack.length) {
+        const f = stack[stack.length - 1];
+        const c = f.child;
+        if (c) {
+          f.child = c.nextSibling;
+          if (c.nodeType === 3) f.t += squash(c.data);
+          else if (c.nodeType === 1) stack.push({ el: c, child: c.firstChild, t: generated(c, '::before'), inner: 0 });
+          continue;
         }
+        stack.pop();
+        const el = f.el;
+        if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') f.t += squash(el.value || '');
+        f.t += generated(el, '::after');
+        const n = count(f.t);
+        if (n > f.inner && el.nodeType === 1) {
+          hide(el, BLANK);
+          for (const d of el.querySelectorAll('input, textarea, text, tspan, textPath')) hide(d, BLANK);
+        }
+        const up = stack[stack.length - 1];
+        if (up) { up.t += f.t; up.inner += n; }
       }
     };
     const roots = [];
@@ -186,30 +258,42 @@ export const FN = {
       }
     };
     walk(document);
-    if (document.body) blankTexts(document.body);
-    for (const root of roots) blankTexts(root);
+    for (const root of closed) { roots.push(root); walk(root); }
+    try {
+      if (document.body) blankTexts(document.body);
+      for (const root of roots) blankTexts(root);
+    } catch (e) {
+      // the sheet below still masks the fields
+    }
+    // What is inside a blanked element and its generated content, over the page's own important rules.
+    const mark = '[data-halvane-mask="' + token + '"]';
+    const blanked = [mark + ' *', mark + '::before', mark + '::after', mark + ' *::before', mark + ' *::after'].join(', ') +
+      ' { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; fill: transparent !important; stroke: transparent !important; }';
     for (const root of [document, ...roots]) {
       const style = document.createElement('style');
       style.setAttribute('data-halvane-mask', token);
-      style.textContent = '@layer halvane-mask {\\n' + css + '\\n}';
+      style.textContent = '@layer halvane-mask {\\n' + css + '\\n' + (keys.length ? blanked + '\\n' : '') + '}';
       if (root === document) document.documentElement.prepend(style); else root.prepend(style);
     }
     return roots.length;
   }`,
-  unmaskForCapture: `function (token) {
+  unmaskForCapture: `function (...args) {
+    const token = args[args.length - 1];
     const walk = (root) => {
       for (const el of root.querySelectorAll('[data-halvane-mask]')) {
         if (el.getAttribute('data-halvane-mask') !== token) continue;
         if (el.tagName === 'STYLE') { el.remove(); continue; }
         let before = null;
         try { before = JSON.parse(el.getAttribute('data-halvane-mask-style') || 'null'); } catch (e) { before = null; }
-        if (typeof before === 'string') el.setAttribute('style', before); else el.removeAttribute('style');
+        // Set before it is removed: an SVG element styled through the CSSOM keeps an empty one otherwise.
+        if (typeof before === 'string') el.setAttribute('style', before); else { el.setAttribute('style', ''); el.removeAttribute('style'); }
         el.removeAttribute('data-halvane-mask-style');
         el.removeAttribute('data-halvane-mask');
       }
       for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
     };
     walk(document);
+    for (const root of args.slice(0, -1)) walk(root);
   }`,
   /** Blanks a field that received a vault value for one capture; answers the style to restore. */
   maskField: `function () {

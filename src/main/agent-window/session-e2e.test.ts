@@ -44,7 +44,8 @@ it('runs queued commands on a real page through the session, and Stop in the mid
     secret: { scrub: [{ value: SECRET, placeholder: '{{secret:#shop.password}}' }], hostRules: [['shop.test']] },
   });
   cloud.queue({ verb: 'click', args: { ref: danger } });
-  cloud.queue({ verb: 'wait', args: { seconds: 0, text: SECRET } });
+  // The agent searches as it reads the page: by the placeholder.
+  cloud.queue({ verb: 'wait', args: { seconds: 0, text: '{{secret:#shop.password}}' } });
   cloud.queue({ verb: 'snapshot' });
   cloud.queue({ verb: 'wait', args: { seconds: 20 } });
   await cloud.waitFor(() => cloud.ops('result').length === 6, 20_000);
