@@ -776,16 +776,8 @@ export class Executor {
       try {
         const frameId = (await this.session.frames())[0]?.id;
         if (frameId) {
-          const contextId = await this.session.world(frameId);
-          const r = await this.session.send('Runtime.callFunctionOn', {
-            functionDeclaration: FN.shownText,
-            executionContextId: contextId,
-            arguments: [{ value: PAGE_TEXT_MAX }],
-            returnByValue: true,
-          });
-          const shown = r?.exceptionDetails ? null : r?.result?.value;
-          const scrub = this.scrubList();
-          found = typeof shown === 'string' && (scrub.length ? scrubSecrets(shown, scrub) : shown).includes(searched);
+          const shown = await this.session.callInFrame(frameId, FN.shownText, [PAGE_TEXT_MAX]);
+          found = typeof shown === 'string' && scrubSecrets(shown, this.scrubList()).includes(searched);
         }
       } catch {
         found = false;
