@@ -21,6 +21,7 @@ import {
 import {
   attrMap,
   classifySensitive,
+  GAP_CHARS,
   httpHost,
   isSecretField,
   navigationAllowed,
@@ -107,6 +108,7 @@ const WAIT_MAX_S = 30;
 const RAW_TEXT_MAX = 4_000;
 /** The page text a search reads, at most. */
 const PAGE_TEXT_MAX = 2_000_000;
+const GAP_RUNS_RE = new RegExp(`[${GAP_CHARS}]+`, 'g');
 
 export const TIMINGS = {
   afterClick: 600,
@@ -704,7 +706,7 @@ export class Executor {
       // site's, as hosted card fields are) is hidden for the capture.
       const frames = await this.session.frames().catch(() => [] as FrameInfo[]);
       const secretKeys = this.scrubList()
-        .map((e) => text(e?.value).toLowerCase().replace(/[\s\u00ad\u180e\u200b-\u200f\u2060-\u2064\ufeff./_-]+/g, ''))
+        .map((e) => text(e?.value).toLowerCase().replace(GAP_RUNS_RE, ''))
         .filter((k) => k.length >= 4 || /^[0-9]{3}$/.test(k));
       const reached = new Set<string>();
       for (const f of frames) {

@@ -112,7 +112,8 @@ export function vaultTypingProblem(pageUrl: unknown, hostRules: unknown): string
 
 // Between the characters of a value a page may show white space (Chromium collapses its runs in
 // accessibility names), zero-width characters or the separators of grouped digits.
-const GAP_RE = /[\s\u00ad\u180e\u200b-\u200f\u2060-\u2064\ufeff./_-]/;
+export const GAP_CHARS = String.raw`\s\u00ad\u180e\u200b-\u200f\u2060-\u2064\ufeff./_-`;
+const GAP_RE = new RegExp(`[${GAP_CHARS}]`);
 const DIGIT_RE = /^[0-9]$/;
 const UTF16 = new TextDecoder('utf-16le');
 const MARKS_RE = /\p{M}/gu;

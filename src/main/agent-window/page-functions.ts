@@ -1,5 +1,6 @@
 // What the executor runs inside the page, and the key table. The functions are
 // constant texts: agent-supplied values reach them only as call arguments.
+import { GAP_CHARS } from './guards';
 
 /** The isolated world every page-side call runs in, apart from the page's own scripts. */
 export const WORLD_NAME = 'halvane-agent-window';
@@ -195,7 +196,7 @@ export const FN = {
     const reached = nodes.filter((n) => n.nodeType !== 11);
     const closed = nodes.filter((n) => n.nodeType === 11);
     // Texts that show a secret typed earlier (compared as the scrub compares them) are blanked too.
-    const squash = (t) => t.toLowerCase().replace(/[\\s\\u00ad\\u180e\\u200b-\\u200f\\u2060-\\u2064\\ufeff./_-]+/g, '');
+    const squash = (t) => t.toLowerCase().replace(/[${GAP_CHARS}]+/g, '');
     const hide = (el, props) => {
       if (el.getAttribute('data-halvane-mask') === token) return;
       el.setAttribute('data-halvane-mask-style', JSON.stringify(el.getAttribute('style')));
