@@ -23,6 +23,12 @@ const BUTTON_NAME = `const nameOf = (e) => {
         .replace(/\\s+/g, ' ').trim().slice(0, 4000);
     };`;
 
+// A field takes its keys as text (or, for Enter, submits its form): never judged as a control.
+const IS_FIELD = `const tag = this.tagName;
+    const type = (this.getAttribute('type') || '').toLowerCase();
+    const field = this.isContentEditable || tag === 'TEXTAREA' || tag === 'SELECT' ||
+      (tag === 'INPUT' && !['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'file', 'color', 'range', 'hidden'].includes(type));`;
+
 export const FN = {
   focusedIsThis: `function () {
     let a = this.ownerDocument.activeElement;
@@ -101,10 +107,8 @@ export const FN = {
    * of its dialog, or of the dialog open on the page (a page confirms a dialog on Enter anywhere).
    */
   dialogButtons: `function () {
-    const tag = this.tagName;
-    const type = (this.getAttribute('type') || '').toLowerCase();
-    if (this.isContentEditable || tag === 'TEXTAREA' || tag === 'SELECT' ||
-      (tag === 'INPUT' && !['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'file', 'color', 'range', 'hidden'].includes(type))) return [];
+    ${IS_FIELD}
+    if (field) return [];
     const DIALOGS = 'dialog, [role=dialog], [role=alertdialog], [aria-modal=true]';
     let dialog = this.closest ? this.closest(DIALOGS) : null;
     if (!dialog) {
@@ -152,12 +156,8 @@ export const FN = {
    * label when the accessibility tree gives it no name (a plain element named by aria-label).
    */
   control: `function () {
-    const tag = this.tagName;
-    const type = (this.getAttribute('type') || '').toLowerCase();
+    ${IS_FIELD}
     const role = (this.getAttribute('role') || '').trim().toLowerCase().split(/\\s+/)[0];
-    // A field takes its keys as text (or, for Enter, submits its form): never judged as a control.
-    const field = this.isContentEditable || tag === 'TEXTAREA' || tag === 'SELECT' ||
-      (tag === 'INPUT' && !['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'file', 'color', 'range', 'hidden'].includes(type));
     const control = !field && (
       tag === 'BUTTON' || tag === 'SUMMARY' || tag === 'OPTION' ||
       ((tag === 'A' || tag === 'AREA') && this.hasAttribute('href')) ||
