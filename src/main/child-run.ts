@@ -135,12 +135,22 @@ function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
   }
 }
 
+/** What a marked process's environment holds, as it lies in /proc/<pid>/environ. */
+function markNeedle(mark: string): Buffer {
+  return Buffer.from(`${RUN_MARK}=${mark}\0`);
+}
+
+/** The process ids among the names of /proc, the shell's own left out. */
+function otherProcesses(names: readonly string[]): string[] {
+  return names.filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid);
+}
+
 /**
  * Processes whose environment carries `mark`: descendants that left the group (setsid, a
  * daemon) still inherit it. Linux only; the shell's own process is never among them.
  */
 export function markedProcesses(mark: string): number[] {
-  const needle = Buffer.from(`${RUN_MARK}=${mark}\0`);
+  const needle = markNeedle(mark);
   const found: number[] = [];
   let names: string[];
   try {
@@ -148,8 +158,7 @@ export function markedProcesses(mark: string): number[] {
   } catch {
     return found;
   }
-  for (const name of names) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+  for (const name of otherProcesses(names)) {
     try {
       const environ = readFileSync(`/proc/${name}/environ`);
       if (environ.indexOf(needle) !== -1) found.push(Number(name));
@@ -190,7 +199,7 @@ export async function signalMarkedSoon(mark: string, signal: NodeJS.Signals): Pr
 }
 
 async function searchOnce(mark: string, signal: NodeJS.Signals): Promise<number[]> {
-  const needle = Buffer.from(`${RUN_MARK}=${mark}\0`);
+  const needle = markNeedle(mark);
   const found: number[] = [];
   let names: string[];
   try {
@@ -198,7 +207,7 @@ async function searchOnce(mark: string, signal: NodeJS.Signals): Promise<number[
   } catch {
     return found;
   }
-  const pids = names.filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid);
+  const pids = otherProcesses(names);
   const reader = async (): Promise<void> => {
     for (let name = pids.pop(); name !== undefined; name = pids.pop()) {
       try {

@@ -74,6 +74,11 @@ function allowed(real: string, scope: HandleScope): boolean {
   return isSameOrInside(realpathSafe(scope.root) ?? scope.root, real);
 }
 
+/** Why a handle outside its scope is refused: an approval no longer met, or a way out. */
+function refusal(scope: HandleScope, shown: string): Error {
+  return 'exact' in scope ? new ApprovalMismatch(shown) : new HandleEscape(shown);
+}
+
 async function sameIdentity(handle: fsp.FileHandle, scope: HandleScope): Promise<boolean> {
   if (!('exact' in scope) || scope.identity === undefined) return true;
   if (scope.identity === null) return false;
@@ -113,11 +118,11 @@ export async function openChecked(target: string, flags: number, scope: HandleSc
   }
   const real = await handleRealPath(handle, opened);
   if (real === null || !allowed(real, scope)) {
-    await handle.close().catch(() => undefined);
-    throw 'exact' in scope ? new ApprovalMismatch(shown) : new HandleEscape(shown);
+    await closeQuietly(handle);
+    throw refusal(scope, shown);
   }
   if (!(await sameIdentity(handle, scope))) {
-    await handle.close().catch(() => undefined);
+    await closeQuietly(handle);
     throw new ApprovalMismatch(shown);
   }
   return handle;
@@ -162,11 +167,11 @@ export async function openDirChecked(target: string, scope: HandleScope, shown: 
       dir,
       close: async () => {
         await dir.close().catch(() => undefined);
-        await handle.close().catch(() => undefined);
+        await closeQuietly(handle);
       },
     };
   } catch (err) {
-    await handle.close().catch(() => undefined);
+    await closeQuietly(handle);
     throw err;
   }
 }
@@ -178,7 +183,7 @@ export async function unlinkChecked(parent: string, name: string, scope: HandleS
     const through = fdPath(handle.fd);
     await fsp.unlink(through ? path.join(through, name) : path.join(parent, name));
   } finally {
-    await handle.close().catch(() => undefined);
+    await closeQuietly(handle);
   }
 }
 
@@ -270,7 +275,7 @@ export async function writeFileChecked(target: string, scope: HandleScope, shown
       if (real === null || !allowed(real, scope)) {
         await closeQuietly(created);
         await fsp.unlink(inFolder).catch(() => undefined);
-        throw 'exact' in scope ? new ApprovalMismatch(shown) : new HandleEscape(shown);
+        throw refusal(scope, shown);
       }
       handle = created;
     } else {

@@ -257,6 +257,11 @@ describe('save claims and write tools', () => {
     ['wrote: archive.tar.gz', true],
     ['data.markdown saved', false],
     ['resaved report.md', false],
+    // A hyphen ends a word on both sides: the claim or the file word may sit in a hyphenated run.
+    ['The file notes.txt was re-created', true],
+    ['auto-saved notes.txt', true],
+    ['saved-notes.txt', true],
+    ['saved -.txt', false],
     [`saved ${'y'.repeat(78)} r.md`, true],
     [`saved ${'y'.repeat(79)} r.md`, false],
     [`r.md ${'y'.repeat(78)} updated`, true],

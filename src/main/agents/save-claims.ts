@@ -26,32 +26,51 @@ interface Span {
 }
 
 /**
- * The claim words (whole words) and the file-shaped words (a run of letters, digits, "_" or
- * "-", a dot, one to five letters or digits, then no word character) of the text, in order.
+ * A file-shaped word: a run of letters, digits, "_" or "-" with a word character in it, a dot,
+ * then one to five letters or digits and no word character. It may begin at any word boundary
+ * in its run; `start` is the first, `runEnd` the dot.
  */
-function scan(text: string): { claims: (Span & { word: string })[]; files: Span[] } {
+interface FileWord extends Span {
+  runEnd: number;
+}
+
+function isNameChar(code: number): boolean {
+  return isWordChar(code) || code === 45;
+}
+
+/**
+ * The claim words (whole words, as between word boundaries: a hyphen ends a word) and the
+ * file-shaped words of the text, each list in text order.
+ */
+function scan(text: string): { claims: (Span & { word: string })[]; files: FileWord[] } {
   const claims: (Span & { word: string })[] = [];
-  const files: Span[] = [];
+  const files: FileWord[] = [];
   const n = text.length;
   let i = 0;
   while (i < n) {
-    const code = text.charCodeAt(i);
-    if (!isWordChar(code) && code !== 45) {
+    if (!isNameChar(text.charCodeAt(i))) {
       i++;
       continue;
     }
-    const start = i;
-    while (i < n && (isWordChar(text.charCodeAt(i)) || text.charCodeAt(i) === 45)) i++;
-    // A whole word: word characters only, with no word character on either side.
-    if (i - start <= 7) {
-      const word = text.slice(start, i).toLowerCase();
-      if (CLAIMS_BEFORE.has(word)) claims.push({ start, end: i, word });
+    let firstWord = -1;
+    while (i < n && isNameChar(text.charCodeAt(i))) {
+      if (!isWordChar(text.charCodeAt(i))) {
+        i++;
+        continue;
+      }
+      const start = i;
+      if (firstWord === -1) firstWord = start;
+      while (i < n && isWordChar(text.charCodeAt(i))) i++;
+      if (i - start <= 7) {
+        const word = text.slice(start, i).toLowerCase();
+        if (CLAIMS_BEFORE.has(word)) claims.push({ start, end: i, word });
+      }
     }
-    if (i < n && text.charCodeAt(i) === 46) {
+    if (firstWord !== -1 && i < n && text.charCodeAt(i) === 46) {
       let j = i + 1;
       while (j < n && isAlnum(text.charCodeAt(j)) && j - i <= 6) j++;
       const ext = j - i - 1;
-      if (ext >= 1 && ext <= 5 && (j >= n || !isWordChar(text.charCodeAt(j)))) files.push({ start, end: j });
+      if (ext >= 1 && ext <= 5 && (j >= n || !isWordChar(text.charCodeAt(j)))) files.push({ start: firstWord, runEnd: i, end: j });
     }
     // The next run starts after this one; a dot between them starts nothing.
   }
@@ -77,18 +96,36 @@ export function claimsSave(text: unknown): boolean {
   if (claims.length === 0 || files.length === 0) return false;
   const stops = nextStops(examined);
   const after = claims.filter((claim) => CLAIMS_AFTER.has(claim.word));
-  return followedWithin(claims, files, stops) || followedWithin(files, after, stops);
+  return claimThenFile(claims, files, stops) || fileThenClaim(files, after, stops);
 }
 
-/** Whether some span of `lefts` is followed by one of `rights` across a short gap free of stops. */
-function followedWithin(lefts: readonly Span[], rights: readonly Span[], stops: Int32Array): boolean {
-  // Both lists are in text order, so the first right span after each left one is found by one pointer.
-  let r = 0;
-  for (const left of lefts) {
-    while (r < rights.length && rights[r].start < left.end) r++;
-    if (r === rights.length) return false;
-    const gapEnd = rights[r].start;
-    if (gapEnd - left.end <= GAP && stops[left.end] >= gapEnd) return true;
+function within(from: number, to: number, stops: Int32Array): boolean {
+  return to - from <= GAP && stops[from] >= to;
+}
+
+/**
+ * Whether a claim word is followed by a file-shaped word. Both lists are in text order, so the
+ * first file word whose dot lies after each claim is found by one pointer; it starts soonest:
+ * at the claim's end when the claim sits inside its run (a hyphen there is a word boundary).
+ */
+function claimThenFile(claims: readonly Span[], files: readonly FileWord[], stops: Int32Array): boolean {
+  let f = 0;
+  for (const claim of claims) {
+    while (f < files.length && files[f].runEnd <= claim.end) f++;
+    if (f === files.length) return false;
+    const begins = Math.max(files[f].start, claim.end);
+    if (within(claim.end, begins, stops)) return true;
+  }
+  return false;
+}
+
+/** Whether a file-shaped word is followed by a claim word, by the same one pointer. */
+function fileThenClaim(files: readonly FileWord[], claims: readonly Span[], stops: Int32Array): boolean {
+  let c = 0;
+  for (const file of files) {
+    while (c < claims.length && claims[c].start < file.end) c++;
+    if (c === claims.length) return false;
+    if (within(file.end, claims[c].start, stops)) return true;
   }
   return false;
 }
