@@ -325,15 +325,17 @@ export async function hubSize(ref: ModelRef, signal?: AbortSignal): Promise<{ si
     if (answer.sizeBytes === undefined) unknown = true;
     return answer;
   };
+  let second: HeadInfo | undefined;
   if (files.length > 1) {
     // A name that claims a set the hub does not hold costs one request, not one per part.
-    const second = await head(files[1]);
+    second = await head(files[1]);
     if (second.sizeBytes === undefined) {
       const named = files[1] === ref.file ? second : await head(ref.file);
       return { commit: named.commit };
     }
   }
-  const heads = await mapBounded(files, HUB_CONCURRENCY, head);
+  // The second part's answer is in already.
+  const heads = await mapBounded(files, HUB_CONCURRENCY, async (file) => (second && file === files[1] ? second : head(file)));
   const named = heads[files.indexOf(ref.file)] ?? heads[0];
   const sizes = heads.map((h) => h.sizeBytes);
   const whole = sizes.every((s) => s !== undefined) ? sizes.reduce<number>((a, s) => a + (s as number), 0) : undefined;
