@@ -34,7 +34,7 @@ import {
   validate,
   type ModelRef,
 } from './probe';
-import { contextOverrideCeiling, CONTEXT_OVERRIDE_MIN, dirFor, get, modelIdFor, modelsDir, publicList, remove, update, upsert, type InstalledModel } from './registry';
+import { contextOverrideCeiling, CONTEXT_OVERRIDE_MIN, dirFor, get, isValidModelId, modelIdFor, modelsDir, publicList, remove, update, upsert, type InstalledModel } from './registry';
 import { ensureToolCallingMeasured } from './tool-probe';
 import { ensureModelFileVerified } from './trial-load';
 
@@ -400,7 +400,8 @@ export async function modelsRemove(payload: unknown): Promise<void> {
 export function modelsSetContextOverride(payload: unknown): void {
   const p = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
   const id = typeof p.id === 'string' ? p.id : '';
-  const record = id === '' || id.length > 80 ? undefined : get(id);
+  // Only an id the registry could hold is looked up: the page may send megabytes.
+  const record = isValidModelId(id) ? get(id) : undefined;
   if (!record) throw new Error(`models.setContextOverride: unknown model ${asJson(p.id)}`);
   const sent = p.contextLength;
   if (sent === null) {

@@ -90,7 +90,7 @@ export function inferenceStart(payload: unknown): void {
     throw new Error(`inference.start: model "${modelId}" is ${record.state}${record.error ? ` (${record.error})` : ''}`);
   }
   const conversation = promptTextLength(mapped);
-  checkFits(modelId, conversation + toolsTextLength(p.tools, contextWindow(modelId) * MAX_CHARS_PER_WINDOW_TOKEN - conversation));
+  checkFits(modelId, conversation + toolsTextLength(p.tools, charLimit(modelId) - conversation));
   let fireCancel: () => void = () => undefined;
   const cancelSignal = new Promise<void>((resolve) => {
     fireCancel = resolve;
@@ -111,9 +111,11 @@ export function inferenceStart(payload: unknown): void {
   void pump();
 }
 
+const charLimit = (modelId: string): number => contextWindow(modelId) * MAX_CHARS_PER_WINDOW_TOKEN;
+
 /** Refuses more messages than the window could hold: a million shared ones would be mapped whole before the length check. */
 export function refuseTooManyMessages(modelId: string, count: number): void {
-  const maxMessages = Math.floor((contextWindow(modelId) * MAX_CHARS_PER_WINDOW_TOKEN) / TURN_OVERHEAD_CHARS) + 1;
+  const maxMessages = Math.floor(charLimit(modelId) / TURN_OVERHEAD_CHARS) + 1;
   if (count <= maxMessages) return;
   throw new Error(
     `inference.start: the conversation is too long for this model: ${formatCount(count)} messages, more than the ${formatCount(maxMessages)} ` +
@@ -122,12 +124,11 @@ export function refuseTooManyMessages(modelId: string, count: number): void {
 }
 
 function checkFits(modelId: string, chars: number): void {
-  const window = contextWindow(modelId);
-  const max = window * MAX_CHARS_PER_WINDOW_TOKEN;
+  const max = charLimit(modelId);
   if (chars <= max) return;
   throw new Error(
     `inference.start: the conversation and tools are too long for this model: ${formatCount(chars)} characters, more than the ` +
-      `${formatCount(max)} that can fit in its ${formatCount(window)}-token context window. Shorten the messages or tool results, or start a new conversation.`,
+      `${formatCount(max)} that can fit in its ${formatCount(contextWindow(modelId))}-token context window. Shorten the messages or tool results, or start a new conversation.`,
   );
 }
 

@@ -14,10 +14,11 @@ import type {
 } from '@halvane/sparn-connector-llamacpp';
 import { createLogger } from '../logger';
 import { applyCudaRuntimePath, offerCudaRuntimeIfRelevant } from './cuda-runtime';
-
-export { cudaLlamaBinaryPresent, cudaVariantName } from './cuda-binary';
 import { importConnectorPackage, importEngineLibrary } from './package-loader';
 import { DEFAULT_MAX_TOKENS, DEFAULT_THOUGHT_TOKENS } from './policy';
+
+// Callers that knew the CUDA check here still find it.
+export { cudaLlamaBinaryPresent, cudaVariantName } from './cuda-binary';
 
 const log = createLogger('models/llama');
 

@@ -282,6 +282,13 @@ describe('against a hub on 127.0.0.1', () => {
       expect(hub.peakOpen).toBeLessThanOrEqual(4);
     });
 
+    it('asks for each part of a split set once', async () => {
+      for (let i = 1; i <= 3; i++) hub.put('o/n', `t-${String(i).padStart(5, '0')}-of-00003.gguf`, Buffer.alloc(10));
+      expect(await hubSize({ repo: 'o/n', file: 't-00001-of-00003.gguf' })).toEqual({ sizeBytes: 30, commit: hub.commit });
+      const asked = hub.requests.filter((r) => r.path.includes('/resolve/')).map((r) => r.path);
+      expect(asked.sort()).toEqual([1, 2, 3].map((i) => `/o/n/resolve/main/t-0000${i}-of-00003.gguf`));
+    });
+
     it('refuses a bad payload before reading anything', async () => {
       await expect(modelsProbe({ repo: 'o/n', file: '../m.gguf' })).rejects.toThrow('invalid `file`: "../m.gguf"');
       expect(hub.requests).toHaveLength(0);

@@ -105,7 +105,8 @@ export function resolveUrl(repo: string, file: string, revision?: string): strin
   return `${hubEndpoint()}/${repo}/resolve/${encodeURIComponent(revision ?? 'main')}/${path}`;
 }
 
-const SPLIT_RE = /-(\d{5})-of-(\d{5})\.gguf$/i;
+// The "-of-" is kept as the name writes it, in any letter case.
+const SPLIT_RE = /-(\d{5})(-of-)(\d{5})\.gguf$/i;
 // Split sets in use have a few dozen parts; the name comes from the page, and each part
 // costs requests.
 export const MAX_SPLIT_PARTS = 256;
@@ -114,7 +115,7 @@ export const HUB_CONCURRENCY = 4;
 
 function splitPartCount(file: string): number {
   const match = SPLIT_RE.exec(file);
-  return match ? Number(match[2]) : 1;
+  return match ? Number(match[3]) : 1;
 }
 
 /** Every file of a split set ("…-00001-of-00003.gguf"), or the file alone. */
@@ -122,13 +123,12 @@ export function splitSetFiles(file: string): string[] {
   const match = SPLIT_RE.exec(file);
   if (!match) return [file];
   const part = Number(match[1]);
-  const parts = Number(match[2]);
+  const parts = Number(match[3]);
   // A name that is no member of the set it names is one file: its parts would be files the page never named.
   if (parts < 1 || parts > MAX_SPLIT_PARTS || part < 1 || part > parts) return [file];
   const stem = file.slice(0, match.index);
-  const of = match[0].slice(6, 10);
   const tail = file.slice(match.index + match[0].length - '.gguf'.length);
-  return Array.from({ length: parts }, (_, i) => `${stem}-${String(i + 1).padStart(5, '0')}${of}${match[2]}${tail}`);
+  return Array.from({ length: parts }, (_, i) => `${stem}-${String(i + 1).padStart(5, '0')}${match[2]}${match[3]}${tail}`);
 }
 
 function sizeOf(headers: Headers): number | undefined {
@@ -325,15 +325,17 @@ export async function hubSize(ref: ModelRef, signal?: AbortSignal): Promise<{ si
     if (answer.sizeBytes === undefined) unknown = true;
     return answer;
   };
+  let second: HeadInfo | undefined;
   if (files.length > 1) {
     // A name that claims a set the hub does not hold costs one request, not one per part.
-    const second = await head(files[1]);
+    second = await head(files[1]);
     if (second.sizeBytes === undefined) {
       const named = files[1] === ref.file ? second : await head(ref.file);
       return { commit: named.commit };
     }
   }
-  const heads = await mapBounded(files, HUB_CONCURRENCY, head);
+  // The second part's answer is in already.
+  const heads = await mapBounded(files, HUB_CONCURRENCY, async (file) => (second && file === files[1] ? second : head(file)));
   const named = heads[files.indexOf(ref.file)] ?? heads[0];
   const sizes = heads.map((h) => h.sizeBytes);
   const whole = sizes.every((s) => s !== undefined) ? sizes.reduce<number>((a, s) => a + (s as number), 0) : undefined;

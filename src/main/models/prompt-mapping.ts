@@ -9,8 +9,6 @@ import { formatCount } from './budgets';
 import { get } from './registry';
 import { capDescription, normaliseToolArguments, schemaBudget, toToolParams, type SchemaBudget } from './tool-schema';
 
-export { allowsNull, normaliseToolArguments, sanitiseSchema, toParams, toToolParams, usesOmissionNull } from './tool-schema';
-
 const log = createLogger('models/inference');
 
 export const TOOL_RESULT_TIMEOUT_MS = 60_000;
