@@ -1,5 +1,7 @@
 // The agent window's chrome bar: who is acting and on what, the site with its lock,
 // the blocked-site prompt and Stop. Texts are set as text, never as markup.
+import { outlineIcon } from '../shared/outline-icon';
+
 interface ChromeState {
   agentName?: unknown;
   task?: unknown;
@@ -50,28 +52,11 @@ type Key = 'connecting' | 'idle' | 'acting' | 'approval' | 'person' | 'blocked' 
       noSite: 'aucun site',
     },
   };
-  // Drawn, not emoji: where no emoji font is installed an emoji shows as an empty box.
-  const SVG_NS = 'http://www.w3.org/2000/svg';
   const ICONS: Record<'padlock' | 'warning', readonly string[]> = {
     padlock: ['M6 9V6.5a4 4 0 0 1 8 0V9', 'M4.75 9h10.5a.75.75 0 0 1 .75.75v6.5a.75.75 0 0 1-.75.75h-10.5a.75.75 0 0 1-.75-.75v-6.5a.75.75 0 0 1 .75-.75z', 'M10 12v2'],
     warning: ['M10 3l7.75 13.75h-15.5z', 'M10 8.25v3.75', 'M10 14.4v.1'],
   };
-  function icon(name: keyof typeof ICONS): SVGSVGElement {
-    const svg = document.createElementNS(SVG_NS, 'svg');
-    svg.setAttribute('viewBox', '0 0 20 20');
-    svg.setAttribute('fill', 'none');
-    svg.setAttribute('stroke', 'currentColor');
-    svg.setAttribute('stroke-width', '1.8');
-    svg.setAttribute('stroke-linecap', 'round');
-    svg.setAttribute('stroke-linejoin', 'round');
-    svg.setAttribute('focusable', 'false');
-    for (const d of ICONS[name]) {
-      const path = document.createElementNS(SVG_NS, 'path');
-      path.setAttribute('d', d);
-      svg.appendChild(path);
-    }
-    return svg;
-  }
+  const icon = (name: keyof typeof ICONS) => outlineIcon(20, ICONS[name].map((d) => [d] as const), 1.8);
   function showIcon(name: keyof typeof ICONS): void {
     const lock = $('lock');
     if (lock.dataset.icon === name) return;

@@ -1,14 +1,13 @@
 // How the live activity card looks: its outline icons and its style sheet. The style sheet
 // reads the page's own theme variables (they inherit into the card's shadow root), so the
 // card follows the web app's light and dark themes and its accent.
+import { outlineIcon, type OutlinePath } from '../../shared/outline-icon';
 import type { GlyphName } from './live-card-wording';
-
-const SVG_NS = 'http://www.w3.org/2000/svg';
 
 interface GlyphDrawing {
   box: 20 | 24;
   /** Path data, each with an optional stroke width that differs from the default. */
-  paths: ReadonlyArray<readonly [d: string, strokeWidth?: number]>;
+  paths: readonly OutlinePath[];
 }
 
 export const GLYPHS: Readonly<Record<GlyphName, GlyphDrawing>> = Object.freeze({
@@ -41,22 +40,9 @@ export const GLYPHS: Readonly<Record<GlyphName, GlyphDrawing>> = Object.freeze({
 /** A new outline icon drawn in the current text colour, hidden from assistive technology. */
 export function glyph(name: GlyphName, className?: string): SVGSVGElement {
   const drawing = GLYPHS[name];
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', `0 0 ${drawing.box} ${drawing.box}`);
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '1.6');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
+  const svg = outlineIcon(drawing.box, drawing.paths, 1.6);
   svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
   if (className) svg.setAttribute('class', className);
-  for (const [d, width] of drawing.paths) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    if (width !== undefined) path.setAttribute('stroke-width', String(width));
-    svg.appendChild(path);
-  }
   return svg;
 }
 
